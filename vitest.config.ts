@@ -1,0 +1,37 @@
+import { playwright } from "@vitest/browser-playwright";
+import { defineConfig } from "vitest/config";
+import { chromiumLaunchOptions } from "./scripts/chromium.ts";
+import { testSettings } from "./scripts/testSettings.ts";
+import { sharedConfig } from "./vite.config.ts";
+
+// Unit tests (*.test.ts) run in Node; component tests (*.test.tsx) run in real Chromium.
+export default defineConfig({
+  ...sharedConfig,
+  define: testSettings(),
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "assets/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "component",
+          include: ["src/**/*.test.tsx"],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({ launchOptions: chromiumLaunchOptions() }),
+            instances: [{ browser: "chromium", viewport: { width: 360, height: 780 } }],
+          },
+        },
+      },
+    ],
+  },
+});
