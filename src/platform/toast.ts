@@ -1,0 +1,26 @@
+/** The platform's own short message, drawn by the platform above the app. */
+export interface PlatformToast {
+  /** Shows `text` centred for the short duration. */
+  show(options: { text: string; backgroundColor: string; textColor: string; textSize: number }): Promise<void>;
+}
+
+/** Android's short toast lasts about two seconds. */
+export const shortToastMs = 2000;
+
+/** The browser draws it at the centre of the app's area. */
+export class BrowserToast implements PlatformToast {
+  constructor(private readonly host: () => HTMLElement | null) {}
+
+  async show({ text, backgroundColor, textColor, textSize }: Parameters<PlatformToast["show"]>[0]) {
+    const host = this.host();
+    if (!host) return;
+    const toast = document.createElement("div");
+    toast.className = "platform-toast";
+    toast.setAttribute("role", "status");
+    toast.setAttribute("lang", "zh-CN");
+    toast.textContent = text;
+    Object.assign(toast.style, { backgroundColor, color: textColor, fontSize: `${textSize}px` });
+    host.append(toast);
+    setTimeout(() => toast.remove(), shortToastMs);
+  }
+}

@@ -1,0 +1,89 @@
+/** One answer from WeChat to an authorization request. */
+export interface WechatAnswer {
+  /** 0 when the user authorized the app. */
+  readonly errCode: number;
+  /** The one-time authorization code, when WeChat gave one. */
+  readonly code?: string;
+  readonly errStr?: string;
+  readonly state?: string;
+  readonly lang?: string;
+  readonly country?: string;
+}
+
+/** The WeChat SDK as the app uses it. */
+export interface WechatBridge {
+  /** Registers the app with WeChat. */
+  register(options: { appId: string; android: boolean; ios: boolean; universalLink?: string }): Promise<void>;
+  /** Whether the WeChat app is installed. */
+  isInstalled(options?: Record<string, never>): Promise<{ installed: boolean }>;
+  /** Sends an authorization request; WeChat comes to the front and asks the user. */
+  sendAuth(options: { scope: string; state: string }): Promise<void>;
+  /** Calls `listener` for every answer WeChat gives from now on. */
+  addAnswerListener(listener: (answer: WechatAnswer) => void): { remove: () => void };
+}
+
+function randomHex(bytes: number): string {
+  const values = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(values, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The browser's stand-in for WeChat. Every authorization request shows a sheet titled
+ * "微信" above the app with "允许" (answers errCode 0 with a fresh one-time code and the
+ * request's state) and "拒绝" (errCode -4), whether or not anyone listens. Its codes
+ * have the form "standin.<openid>.<nonce>", which the reference server accepts; the
+ * openid stays the same for the life of the page, so signing in again finds the same
+ * user. It keeps nothing in storage. The page address query `wechat=uninstalled`
+ * makes it report WeChat as not installed.
+ */
+export class BrowserWechat implements WechatBridge {
+  readonly #openid = randomHex(16);
+  readonly #listeners = new Set<(answer: WechatAnswer) => void>();
+
+  constructor(private readonly host: () => HTMLElement | null) {}
+
+  async register() {}
+
+  async isInstalled() {
+    return { installed: new URLSearchParams(globalThis.location?.search ?? "").get("wechat") !== "uninstalled" };
+  }
+
+  async sendAuth({ state }: { scope: string; state: string }) {
+    const host = this.host();
+    if (!host) return;
+    const sheet = document.createElement("div");
+    sheet.className = "wechat-sheet";
+    sheet.setAttribute("role", "dialog");
+    sheet.setAttribute("aria-modal", "true");
+    sheet.setAttribute("aria-label", "微信");
+    sheet.setAttribute("lang", "zh-CN");
+    sheet.innerHTML = `<div class="wechat-sheet-box"><h2>微信</h2><p>Veloma 申请获得你的公开信息（昵称、头像）</p><div class="wechat-sheet-buttons"><button type="button" data-answer="deny">拒绝</button><button type="button" data-answer="allow">允许</button></div></div>`;
+    sheet.addEventListener("click", (event) => {
+      const answer = (event.target as HTMLElement).closest("button")?.dataset.answer;
+      if (!answer) return;
+      sheet.remove();
+      this.#answer(
+        answer === "allow"
+          ? {
+              errCode: 0,
+              code: `standin.${this.#openid}.${randomHex(16)}`,
+              state,
+              errStr: "",
+              lang: "zh_CN",
+              country: "CN",
+            }
+          : { errCode: -4, errStr: "Auth denied", state },
+      );
+    });
+    host.append(sheet);
+  }
+
+  addAnswerListener(listener: (answer: WechatAnswer) => void) {
+    this.#listeners.add(listener);
+    return { remove: () => void this.#listeners.delete(listener) };
+  }
+
+  #answer(answer: WechatAnswer): void {
+    for (const listener of [...this.#listeners]) listener(answer);
+  }
+}

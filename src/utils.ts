@@ -1,0 +1,105 @@
+import { h } from "preact";
+import { isJsonObject, type Json } from "./json.ts";
+import { LoginPage } from "./login.tsx";
+import { platform } from "./platform/index.ts";
+import { registerSecret } from "./platform/log.ts";
+import type { ScreenHandle } from "./platform/navigator.ts";
+
+/** The app's keys in the preference store. */
+const keys = ["token", "id", "privicy"] as const;
+type Key = (typeof keys)[number];
+type Copy = Map<Key, string>;
+
+let copy: Copy | null = null;
+let loading: Promise<Copy> | null = null;
+
+/** Obtains the store: the first operation loads the in-memory copy; a failed load is tried again by the next. */
+function store(): Promise<Copy> {
+  if (copy) return Promise.resolve(copy);
+  if (!loading) {
+    loading = (async () => {
+      const loaded: Copy = new Map();
+      for (const key of keys) {
+        const { value } = await platform.prefs.get({ key });
+        if (value !== null) loaded.set(key, value);
+      }
+      const token = loaded.get("token");
+      if (token) registerSecret(token);
+      copy = loaded;
+      return loaded;
+    })().finally(() => {
+      loading = null;
+    });
+  }
+  return loading;
+}
+
+async function write(key: Key, value: string): Promise<void> {
+  const entries = await store();
+  entries.set(key, value);
+  await platform.prefs.set({ key, value });
+}
+
+/** Session store and navigation helpers that no screen owns. */
+export class Utils {
+  /** The stored session token; undefined when absent (distinct from ""). */
+  static async getToken(): Promise<string | undefined> {
+    return (await store()).get("token");
+  }
+
+  /** The stored consent flag; undefined when absent. */
+  static async getPrivicy(): Promise<string | undefined> {
+    return (await store()).get("privicy");
+  }
+
+  /** Removes every key of the app, the consent flag included. */
+  static async logout(): Promise<void> {
+    const entries = await store();
+    entries.clear();
+    for (const key of keys) await platform.prefs.remove({ key });
+  }
+
+  /**
+   * Stores the session of a successful login reply: first the token, then, once that
+   * write has completed, the user id. A value that is not a string fails that step.
+   */
+  static async saveUserData(data: Json): Promise<void> {
+    const token = isJsonObject(data) ? data.token : undefined;
+    if (typeof token !== "string") throw new TypeError("The login reply's token is not a string");
+    registerSecret(token);
+    await write("token", token);
+    const userInfo = isJsonObject(data) ? data.user_info : undefined;
+    const id = isJsonObject(userInfo) ? userInfo.id : undefined;
+    if (typeof id !== "string") throw new TypeError("The login reply's user id is not a string");
+    await write("id", id);
+  }
+
+  /** Records that the user accepted the privacy summary. */
+  static async savePrivicy(): Promise<void> {
+    await write("privicy", "true");
+  }
+
+  /** Replaces every screen with a fresh login screen. */
+  static gotoLoginPage(screen: ScreenHandle): void {
+    void platform.navigator.replaceAll(screen, () => h(LoginPage, {}));
+  }
+
+  /**
+   * The session gate of the main screens: reads the token without blocking the first
+   * drawing; a non-empty token runs `signedIn`, an empty or absent one pushes a login
+   * screen above the asking screen (which stays beneath it).
+   */
+  static sessionGate(screen: ScreenHandle, signedIn: () => void = () => {}): void {
+    void Utils.getToken().then((token) => {
+      if (!screen.mounted) return;
+      if (token) signedIn();
+      else void platform.navigator.push(screen, () => h(LoginPage, {}));
+    });
+  }
+}
+
+/** Forgets the in-memory copy, as a new process would (tests). */
+export function resetSessionCopy(): void {
+  copy = null;
+  loading = null;
+}

@@ -1,0 +1,104 @@
+import { isJsonObject, type Json, type JsonObject } from "./json.ts";
+import type { HttpReply, HttpTransport } from "./platform/http.ts";
+import { platform } from "./platform/index.ts";
+import type { ScreenHandle } from "./platform/navigator.ts";
+import { origin, settings } from "./settings.ts";
+import { Utils } from "./utils.ts";
+
+export type Method = "GET" | "POST";
+
+/** The one HTTP client of the process, made on first use. */
+interface Client {
+  readonly baseUrl: string;
+  readonly transport: HttpTransport;
+}
+
+let client: Client | null = null;
+
+function getClient(): Client {
+  client ??= { baseUrl: `${origin(settings.backendHost)}/8080/api/`, transport: platform.http };
+  return client;
+}
+
+const never = <T>() => new Promise<T>(() => {});
+
+/** A reply that cannot be read as an envelope: the caller's result fails. */
+export class TransportFailure extends Error {
+  override name = "TransportFailure";
+}
+
+const token = /[!#$%&'*+.^_`|~0-9A-Za-z-]+/.source;
+const mediaType = new RegExp(`^(${token})/(${token})$`);
+
+/** True for application/json, text/json and any "+json" subtype; throws on a type that cannot be parsed. */
+function isJsonType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const essence = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  const match = mediaType.exec(essence);
+  if (!match) throw new TransportFailure(`Unreadable content type "${contentType}"`);
+  const subtype = match[2] ?? "";
+  return essence === "application/json" || essence === "text/json" || subtype.endsWith("+json");
+}
+
+/** Decodes a 2xx reply's body into an envelope object. */
+function decode(reply: HttpReply): JsonObject {
+  const text = new TextDecoder("utf-8", { fatal: false, ignoreBOM: false }).decode(reply.body);
+  let data: Json = text;
+  if (text !== "" && isJsonType(reply.contentType)) {
+    try {
+      data = JSON.parse(text) as Json;
+    } catch {
+      throw new TransportFailure("The reply claims JSON but does not parse");
+    }
+  }
+  if (!isJsonObject(data)) throw new TransportFailure("The reply is not a JSON object");
+  return data;
+}
+
+/** Every backend call goes through here. */
+export class VexaHttpRequest {
+  /**
+   * Sends `method` `path` for `screen`. Completes with the reply envelope only when its
+   * `code` is 200; fails on transport failures; otherwise never completes (a failure
+   * reply is shown as a toast here, and 511 returns to the login screen).
+   */
+  static async request(screen: ScreenHandle, path: string, method: Method, params: JsonObject): Promise<JsonObject> {
+    const { baseUrl, transport } = getClient();
+    const headers: Record<string, string> = {};
+    const stored = await Utils.getToken();
+    if (stored) headers.Authorization = `Bearer ${stored}`;
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (method === "POST") {
+      headers["content-type"] = "application/json; charset=utf-8";
+      const payload = params.params;
+      if (payload !== undefined) {
+        body = new TextEncoder().encode(JSON.stringify(payload));
+        headers["content-length"] = String(body.byteLength);
+      }
+    }
+    const reply = await transport.send({ url: baseUrl + path, method, headers, body });
+    if (reply.status < 200 || reply.status > 299) throw new TransportFailure(`HTTP status ${reply.status}`);
+    const envelope = decode(reply);
+    return VexaHttpRequest.#onEnvelope(screen, envelope);
+  }
+
+  static #onEnvelope(screen: ScreenHandle, envelope: JsonObject): Promise<JsonObject> {
+    const { code, msg } = envelope;
+    if (code === 200) return Promise.resolve(envelope);
+    const overlay = platform.overlay;
+    overlay.lower();
+    if (code === 511) {
+      overlay.toast("须重新登录~");
+      void Utils.logout().then(() => Utils.gotoLoginPage(screen));
+      return never();
+    }
+    if (typeof msg !== "string") throw new TransportFailure("A failure reply without a message");
+    overlay.toast(msg);
+    return never();
+  }
+}
+
+/** Forgets the client, as a new process would (tests). */
+export function resetClient(): void {
+  client = null;
+}
