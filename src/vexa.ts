@@ -102,3 +102,8 @@ export class VexaHttpRequest {
 export function resetClient(): void {
   client = null;
 }
+
+/** Points the next client at a test server's base address (ending in "/8080/api/"). */
+export function useBackendForTests(baseUrl: string): void {
+  client = { baseUrl, transport: platform.http };
+}
