@@ -51,10 +51,35 @@ export function origin(host: string): string {
 
 declare const __VELOMA_SETTINGS__: Settings;
 
-/** The settings this build was made with. */
-export const settings: Settings = __VELOMA_SETTINGS__;
+/** The settings this build was made with (the build tools import this module without them). */
+export const settings: Settings = typeof __VELOMA_SETTINGS__ === "undefined" ? unbuilt() : __VELOMA_SETTINGS__;
 
+function unbuilt(): Settings {
+  const missing = () => {
+    throw new Error("Build settings are only defined inside the built app");
+  };
+  return {
+    get backendHost() {
+      return missing();
+    },
+    get documentsHost() {
+      return missing();
+    },
+    get wechatAppId() {
+      return missing();
+    },
+    get serviceEmail() {
+      return missing();
+    },
+  };
+}
+
+/** The two legal documents on the documents host. */
 export const documentUrls = {
-  protocol: `${origin(settings.documentsHost)}/tarnu/protocol.html`,
-  privicy: `${origin(settings.documentsHost)}/tarnu/privicy.html`,
-} as const;
+  get protocol() {
+    return `${origin(settings.documentsHost)}/tarnu/protocol.html`;
+  },
+  get privicy() {
+    return `${origin(settings.documentsHost)}/tarnu/privicy.html`;
+  },
+};

@@ -1,0 +1,40 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { defineConfig } from "@playwright/test";
+import { chromiumLaunchOptions } from "./scripts/chromium.ts";
+
+// The built app and the reference server on one loopback address, with a fresh database.
+const port = Number(process.env.E2E_PORT ?? 4391);
+const host = `127.0.0.1:${port}`;
+export const e2eDataDir = mkdtempSync(join(tmpdir(), "veloma-e2e-"));
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.test.ts",
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
+  use: {
+    baseURL: `http://${host}/`,
+    viewport: { width: 360, height: 780 },
+    launchOptions: chromiumLaunchOptions(),
+    locale: "en-US",
+  },
+  webServer: {
+    command: "npx vite build --logLevel warn && npx tsx server/main.ts",
+    url: `http://${host}/`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      PORT: String(port),
+      VELOMA_DB: join(e2eDataDir, "veloma.sqlite"),
+      VELOMA_STATIC_DIR: "dist",
+      VELOMA_BACKEND_HOST: host,
+      VELOMA_DOCUMENTS_HOST: host,
+      VELOMA_WECHAT_APPID: "wx0123456789abcdef",
+      VELOMA_SERVICE_EMAIL: "service@veloma.example",
+    },
+  },
+});

@@ -1,0 +1,107 @@
+import { h } from "preact";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import { installPlatform } from "./platform/index.ts";
+import type { PreferenceStore } from "./platform/prefs.ts";
+import { resetSessionCopy, Utils } from "./utils.ts";
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform();
+});
+
+const stored = () => Object.fromEntries(fake.prefs.values);
+
+describe("session store", () => {
+  it("reads a never-written token as absent and a stored empty one as empty", async () => {
+    expect(await Utils.getToken()).toBeUndefined();
+    fake.prefs.values.set("token", "");
+    resetSessionCopy();
+    expect(await Utils.getToken()).toBe("");
+  });
+
+  it("logout removes all three keys, the consent flag included", async () => {
+    for (const [key, value] of [
+      ["token", "t-1"],
+      ["id", "7"],
+      ["privicy", "true"],
+    ])
+      fake.prefs.values.set(key as string, value as string);
+    await Utils.logout();
+    expect(stored()).toEqual({});
+    expect([await Utils.getToken(), await Utils.getPrivicy()]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ["a string token and id store both", { token: "tok", user_info: { id: "42" } }, { token: "tok", id: "42" }, false],
+    ["a numeric id stores the token and no id", { token: "tok", user_info: { id: 42 } }, { token: "tok" }, true],
+    ["a missing user_info stores the token alone", { token: "tok" }, { token: "tok" }, true],
+    ["a numeric token stores nothing", { token: 5, user_info: { id: "42" } }, {}, true],
+  ])("saveUserData: %s", async (_, data, expected, fails) => {
+    const saving = Utils.saveUserData(data);
+    if (fails) await expect(saving).rejects.toThrow(TypeError);
+    else await saving;
+    expect(stored()).toEqual(expected);
+  });
+
+  it("a write is visible to a read that starts before the platform has persisted it", async () => {
+    const pending: (() => void)[] = [];
+    const slow: PreferenceStore = {
+      get: async () => ({ value: null }),
+      set: () => new Promise<void>((resolve) => pending.push(resolve)),
+      remove: async () => {},
+    };
+    installPlatform({ prefs: slow });
+    const saving = Utils.saveUserData({ token: "fresh", user_info: { id: "1" } });
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    expect(await Utils.getToken()).toBe("fresh");
+    pending.shift()?.();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending.shift()?.();
+    await saving;
+  });
+
+  it("a failed first load is tried again by the next operation", async () => {
+    let failNext = true;
+    fake.prefs.values.set("privicy", "true");
+    const memory = fake.prefs;
+    installPlatform({
+      prefs: {
+        get: (options) => (failNext ? Promise.reject(new Error("store not ready")) : memory.get(options)),
+        set: (options) => memory.set(options),
+        remove: (options) => memory.remove(options),
+      },
+    });
+    await expect(Utils.getPrivicy()).rejects.toThrow("store not ready");
+    failNext = false;
+    expect(await Utils.getPrivicy()).toBe("true");
+  });
+});
+
+describe("navigation helpers", () => {
+  it("gotoLoginPage from any depth leaves exactly one page, a fresh login screen", () => {
+    const home = fake.navigator.start(() => h("div", {}));
+    void fake.navigator.push(home, () => h("div", {}));
+    void fake.navigator.showDialog(home, { barrierColor: "#0008", fadeInMs: 0 }, () => h("div", {}));
+    const deepest = fake.navigator.entries.at(-1)?.handle;
+    if (!deepest) throw new Error("no entries");
+    Utils.gotoLoginPage(deepest);
+    expect(fake.navigator.entries).toHaveLength(1);
+    expect((fake.navigator.entries[0]?.build(fake.navigator.entries[0].handle).type as { name: string }).name).toBe(
+      "LoginPage",
+    );
+  });
+
+  it.each([
+    ["a non-empty token runs the screen's loading", "tok", 1, 1],
+    ["an empty token pushes a login screen", "", 0, 2],
+    ["an absent token pushes a login screen", undefined, 0, 2],
+  ])("session gate: %s", async (_, token, loads, pages) => {
+    if (token !== undefined) fake.prefs.values.set("token", token);
+    const home = fake.navigator.start(() => h("div", {}));
+    let loaded = 0;
+    Utils.sessionGate(home, () => loaded++);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([loaded, fake.navigator.entries.length]).toEqual([loads, pages]);
+  });
+});

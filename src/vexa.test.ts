@@ -1,0 +1,203 @@
+import { h } from "preact";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ScriptedReply, type ScriptedServer, startScriptedServer } from "../test/scriptedServer.ts";
+import type { JsonObject } from "./json.ts";
+import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import { setLogSink } from "./platform/log.ts";
+import type { ScreenHandle } from "./platform/navigator.ts";
+import { Utils } from "./utils.ts";
+import { useBackendForTests, VexaHttpRequest } from "./vexa.ts";
+
+let server: ScriptedServer;
+let fake: FakePlatform;
+let screen: ScreenHandle;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  fake = installFakePlatform();
+  useBackendForTests(server.baseUrl);
+  server.received.length = 0;
+  server.script.clear();
+  screen = fake.navigator.start(() => h("div", { id: "quiz" }));
+});
+
+/** How a request's result ended: resolved, failed, or still pending once the reply has been handled. */
+async function outcome(result: Promise<JsonObject>): Promise<string> {
+  const settled = result.then(
+    () => "resolved",
+    () => "failed",
+  );
+  const pending = new Promise<string>((resolve) => setTimeout(() => resolve("pending"), 100));
+  return Promise.race([settled, pending]);
+}
+
+const overlayShown = () => (fake.overlay.shown ? `${fake.overlay.shown.kind}:${fake.overlay.shown.text}` : "-");
+
+describe("request: what goes out", () => {
+  it.each<[string, string | undefined, "GET" | "POST", JsonObject, Record<string, string | undefined>, string]>([
+    ["an empty token sends no Authorization", "", "GET", {}, { authorization: undefined }, ""],
+    ["a stored token goes out as a bearer", "t0k", "GET", {}, { authorization: "Bearer t0k" }, ""],
+    [
+      "GET ignores every parameter: no query, no body, no content type",
+      "t",
+      "GET",
+      { params: { a: 1 }, q: "x" },
+      { "content-type": undefined, "content-length": undefined },
+      "",
+    ],
+    [
+      "POST without params.params still sends the JSON content type, and no body",
+      undefined,
+      "POST",
+      { other: 1 },
+      { "content-type": "application/json; charset=utf-8", authorization: undefined },
+      "",
+    ],
+    [
+      "POST sends params.params as compact JSON in member order with its byte length",
+      "t",
+      "POST",
+      { params: { qid: 7, answer: "画蛇添足" }, ignored: true },
+      { "content-type": "application/json; charset=utf-8", "content-length": "33" },
+      '{"qid":7,"answer":"画蛇添足"}',
+    ],
+  ])("%s", async (_, token, method, params, headers, body) => {
+    if (token !== undefined) fake.prefs.values.set("token", token);
+    expect(await outcome(VexaHttpRequest.request(screen, "ques/answer", method, params))).toBe("resolved");
+    const [sent] = server.received;
+    expect(sent?.url).toBe("/8080/api/ques/answer");
+    expect(sent?.method).toBe(method);
+    for (const [name, value] of Object.entries(headers)) expect(sent?.headers[name]).toBe(value);
+    expect(sent?.body.toString("utf8")).toBe(body);
+    expect(sent?.headers.cookie).toBeUndefined();
+  });
+});
+
+describe("request: how replies end", () => {
+  it.each<[string, ScriptedReply, string, string]>([
+    ["code 200 resolves", { body: { code: 200, msg: "", data: {} } }, "resolved", "loading:正在加载..."],
+    ["code 200.0 resolves", { body: '{"code":200.0,"data":{}}' }, "resolved", "loading:正在加载..."],
+    [
+      "a +json subtype is read as JSON",
+      { contentType: "application/vnd.veloma+json", body: { code: 200 } },
+      "resolved",
+      "loading:正在加载...",
+    ],
+    ["text/json is read as JSON", { contentType: "text/json", body: { code: 200 } }, "resolved", "loading:正在加载..."],
+    [
+      "code 400 with a msg lowers the indicator and toasts it",
+      { body: { code: 400, msg: "题目不存在" } },
+      "pending",
+      "toast:题目不存在",
+    ],
+    ['the text "200" is a failure code', { body: { code: "200", msg: "不对" } }, "pending", "toast:不对"],
+    ["a missing code is a failure", { body: { msg: "没有代码" } }, "pending", "toast:没有代码"],
+    [
+      "a failure without a text msg fails the caller with no toast",
+      { body: { code: 500, msg: 3 } },
+      "failed",
+      "loading:正在加载...",
+    ],
+    [
+      "an HTML 2xx page fails the caller with no toast",
+      { contentType: "text/html", body: "<html>hi</html>" },
+      "failed",
+      "loading:正在加载...",
+    ],
+    ["a non-2xx status fails the caller", { status: 502, body: { code: 200 } }, "failed", "loading:正在加载..."],
+    ["malformed JSON fails the caller", { body: '{"code":200,' }, "failed", "loading:正在加载..."],
+    ["a JSON array fails the caller", { body: [1, 2] }, "failed", "loading:正在加载..."],
+    ["a JSON string fails the caller", { body: '"ok"' }, "failed", "loading:正在加载..."],
+    [
+      "a content type that cannot be parsed fails the caller",
+      { contentType: "json", body: { code: 200 } },
+      "failed",
+      "loading:正在加载...",
+    ],
+    [
+      "no content type: the text is not an object",
+      { contentType: null, body: '{"code":200}' },
+      "failed",
+      "loading:正在加载...",
+    ],
+  ])("%s", async (_, reply, expected, overlay) => {
+    server.script.set("ques/getRandOne", reply);
+    fake.overlay.raise();
+    expect(await outcome(VexaHttpRequest.request(screen, "ques/getRandOne", "GET", {}))).toBe(expected);
+    expect(overlayShown()).toBe(overlay);
+  });
+
+  it("decodes malformed UTF-8 with replacement characters", async () => {
+    server.script.set("x", {
+      body: Buffer.concat([Buffer.from('{"code":1,"msg":"a'), Buffer.from([0xff]), Buffer.from('b"}')]),
+    });
+    await outcome(VexaHttpRequest.request(screen, "x", "GET", {}));
+    expect(overlayShown()).toBe("toast:a\uFFFDb");
+  });
+
+  it("a refused connection fails the caller with no toast", async () => {
+    const closed = await startScriptedServer();
+    await closed.close();
+    useBackendForTests(closed.baseUrl);
+    fake.overlay.raise();
+    expect(await outcome(VexaHttpRequest.request(screen, "ques/getRandOne", "GET", {}))).toBe("failed");
+    expect(overlayShown()).toBe("loading:正在加载...");
+  });
+});
+
+describe("request: a reply that demands a new login", () => {
+  beforeEach(() => {
+    for (const [key, value] of [
+      ["token", "old"],
+      ["id", "1"],
+      ["privicy", "true"],
+    ])
+      fake.prefs.values.set(key as string, value as string);
+    server.script.set("wx/my_profile", { body: { code: 511, msg: "登录已过期" } });
+  });
+
+  it("clears the store, toasts and leaves one fresh login screen", async () => {
+    void fake.navigator.push(screen, () => h("div", {}));
+    const top = fake.navigator.entries.at(-1)?.handle as ScreenHandle;
+    fake.overlay.raise();
+    expect(await outcome(VexaHttpRequest.request(top, "wx/my_profile", "GET", {}))).toBe("pending");
+    expect(overlayShown()).toBe("toast:须重新登录~");
+    expect(fake.prefs.values.size).toBe(0);
+    expect(fake.navigator.entries.map((entry) => (entry.build(entry.handle).type as { name: string }).name)).toEqual([
+      "LoginPage",
+    ]);
+  });
+
+  it("after its screen was discarded it still clears and toasts, opens no page, and the next request has no token", async () => {
+    void fake.navigator.push(screen, () => h("div", {}));
+    const top = fake.navigator.entries.at(-1)?.handle as ScreenHandle;
+    const asking = VexaHttpRequest.request(top, "wx/my_profile", "GET", {});
+    fake.navigator.pop(top);
+    expect(await outcome(asking)).toBe("pending");
+    expect(overlayShown()).toBe("toast:须重新登录~");
+    expect(await Utils.getToken()).toBeUndefined();
+    expect(fake.navigator.entries.map((entry) => entry.handle)).toEqual([screen]);
+    server.script.delete("wx/my_profile");
+    await VexaHttpRequest.request(screen, "wx/my_profile", "GET", {});
+    expect(server.received.at(-1)?.headers.authorization).toBeUndefined();
+  });
+});
+
+describe("catch-all log", () => {
+  it("writes an unhandled failure without the token", async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const { logFailure, registerSecret } = await import("./platform/log.ts");
+      registerSecret("s3cret-token-value");
+      logFailure(new Error("request with Bearer s3cret-token-value failed for s3cret-token-value"));
+      expect(lines.join("\n")).not.toContain("s3cret-token-value");
+      expect(lines.join("\n")).toContain("[redacted]");
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});

@@ -1,0 +1,58 @@
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface ScriptedReply {
+  status?: number;
+  contentType?: string | null;
+  /** A string or bytes sent as they are; anything else is sent as JSON. */
+  body?: unknown;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 that records every request and answers each path
+ * from its script (default: a success envelope with empty data).
+ */
+export async function startScriptedServer() {
+  const received: Received[] = [];
+  const script = new Map<string, ScriptedReply | ((request: Received) => ScriptedReply)>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const request = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      received.push(request);
+      const path = request.url.replace(/^\/8080\/api\//, "");
+      const entry = script.get(path) ?? { body: { code: 200, msg: "", data: {} } };
+      const reply = typeof entry === "function" ? entry(request) : entry;
+      const body =
+        typeof reply.body === "string" || reply.body instanceof Uint8Array
+          ? reply.body
+          : JSON.stringify(reply.body ?? {});
+      const contentType = reply.contentType === undefined ? "application/json; charset=utf-8" : reply.contentType;
+      res.writeHead(reply.status ?? 200, contentType === null ? {} : { "content-type": contentType });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/8080/api/`,
+    received,
+    script,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export type ScriptedServer = Awaited<ReturnType<typeof startScriptedServer>>;
