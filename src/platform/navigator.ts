@@ -1,4 +1,4 @@
-import type { VNode } from "preact";
+import type { JSX } from "preact";
 
 /** How a modal dialog is raised. A tap on its barrier never closes it. */
 export interface DialogOptions {
@@ -9,7 +9,7 @@ export interface DialogOptions {
 }
 
 /** Draws a screen for the handle it was given. */
-export type ScreenBuilder = (screen: ScreenHandle) => VNode;
+export type ScreenBuilder = (screen: ScreenHandle) => JSX.Element;
 
 /**
  * Identifies a live screen: a page or dialog of the stack, or a tab page inside one.
