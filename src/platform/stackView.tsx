@@ -5,7 +5,12 @@ import type { Overlay, OverlayStyle } from "./overlay.ts";
 
 function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.subscribe(() => redraw(undefined)), [source]);
+  useEffect(() => {
+    const unsubscribe = source.subscribe(() => redraw(undefined));
+    // Catch up with changes made before the subscription existed.
+    redraw(undefined);
+    return unsubscribe;
+  }, [source]);
 }
 
 /**

@@ -1,0 +1,107 @@
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import "../app.css";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakePlatform, installFakePlatform } from "./fake.ts";
+import { BrowserPreferenceStore } from "./prefs.ts";
+import { OverlayView, StackView } from "./stackView.tsx";
+
+let fake: FakePlatform;
+let container: HTMLElement;
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  container = document.createElement("div");
+  container.id = "app";
+  Object.assign(container.style, { position: "relative", width: "360px", height: "780px" });
+  document.body.append(container);
+  act(() =>
+    render(
+      <>
+        <StackView navigator={fake.navigator} />
+        <OverlayView overlay={fake.overlay} />
+      </>,
+      container,
+    ),
+  );
+});
+
+afterEach(() => {
+  render(null, container);
+  container.remove();
+});
+
+const visibleText = () =>
+  [...container.querySelectorAll<HTMLElement>(".page, .dialog-layer")]
+    .filter((element) => element.checkVisibility())
+    .map((element) => element.textContent);
+
+// Runs pending renders and effects.
+const flush = () => act(() => {});
+
+describe("the stack on screen", () => {
+  it("shows the top page and the dialogs above it, and keeps covered pages alive", async () => {
+    const home = fake.navigator.start(() => <input aria-label="kept" />);
+    await flush();
+    const kept = container.querySelector("input") as HTMLInputElement;
+    kept.value = "typed";
+    void fake.navigator.push(home, () => <p>second</p>);
+    void fake.navigator.showDialog(home, { barrierColor: "#00000080", fadeInMs: 200 }, () => <p>dialog</p>);
+    await flush();
+    expect(visibleText()).toEqual(["second", "dialog"]);
+    const dialog = container.querySelector<HTMLElement>('[role="dialog"]');
+    expect(dialog?.getAttribute("aria-modal")).toBe("true");
+    expect(getComputedStyle(dialog as HTMLElement).backgroundColor).toBe("rgba(0, 0, 0, 0.5)");
+    fake.navigator.back();
+    fake.navigator.back();
+    await flush();
+    expect(container.querySelector("input")).toBe(kept);
+    expect(kept.value).toBe("typed");
+  });
+
+  it("a tap on a dialog's barrier does not close it", async () => {
+    const home = fake.navigator.start(() => <p>home</p>);
+    void fake.navigator.showDialog(home, { barrierColor: "#0000008a", fadeInMs: 150 }, () => <p>box</p>);
+    await flush();
+    (container.querySelector('[role="dialog"]') as HTMLElement).click();
+    await flush();
+    expect(fake.navigator.entries).toHaveLength(2);
+  });
+
+  it("the overlay lets touches outside its box reach the screen beneath", async () => {
+    let taps = 0;
+    fake.navigator.start(() => (
+      <button type="button" style={{ position: "absolute", left: "10px", top: "10px" }} onClick={() => taps++}>
+        corner
+      </button>
+    ));
+    fake.overlay.raise();
+    await flush();
+    const box = container.querySelector(".overlay-box") as HTMLElement;
+    expect(box.textContent).toBe("正在加载...");
+    const rect = box.getBoundingClientRect();
+    const host = container.getBoundingClientRect();
+    expect(rect.left - host.left).toBeGreaterThanOrEqual(50);
+    expect(document.elementFromPoint(host.left + 15, host.top + 15)?.textContent).toBe("corner");
+    (document.elementFromPoint(host.left + 15, host.top + 15) as HTMLElement).click();
+    expect(taps).toBe(1);
+  });
+});
+
+describe("browser preference store", () => {
+  beforeEach(() => localStorage.clear());
+
+  it.each([
+    ["an empty string", ""],
+    ["the text false", "false"],
+    ["Chinese text", "同意"],
+  ])("keeps %s distinct from absent", async (_, value) => {
+    const store = new BrowserPreferenceStore();
+    expect((await store.get({ key: "privicy" })).value).toBeNull();
+    await store.set({ key: "privicy", value });
+    expect((await store.get({ key: "privicy" })).value).toBe(value);
+    await store.remove({ key: "privicy" });
+    expect((await store.get({ key: "privicy" })).value).toBeNull();
+    expect(localStorage.length).toBe(0);
+  });
+});
