@@ -1,0 +1,162 @@
+/**
+ * Fill-in-the-blank questions made from the idiom bank: one character of an idiom is
+ * blanked, and four candidate characters are offered. Generation is seeded, so the same
+ * idioms.json always gives the same questions under the same ids.
+ */
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { IdiomRow } from "./cedict.ts";
+
+export interface Question {
+  /** 1-based position of the idiom in the bank file; stable while the file is unchanged. */
+  readonly id: number;
+  readonly idiom: string;
+  /** Index of the blanked character. */
+  readonly blank: number;
+  readonly content: string;
+  readonly options: readonly string[];
+  readonly answer: string;
+}
+
+export interface Bank {
+  readonly idioms: readonly IdiomRow[];
+  /** Changes whenever the questions would: a new file or a new way of making them. */
+  readonly digest: string;
+}
+
+/** Bump when buildQuestions changes what it makes. */
+const generation = "fill-blank-1";
+export const blankMark = "＿";
+
+function isRow(row: unknown): row is IdiomRow {
+  return Array.isArray(row) && row.length === 3 && row.every((cell) => typeof cell === "string");
+}
+
+export function readBank(file: URL | string = new URL("./idioms.json", import.meta.url)): Bank {
+  const bytes = readFileSync(file);
+  const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+  const rows = (parsed as { idioms?: unknown }).idioms;
+  if (!Array.isArray(rows)) throw new Error("idioms.json has no idioms list");
+  const idioms = rows.map((row: unknown, index): IdiomRow => {
+    if (!isRow(row)) throw new Error(`idioms.json: row ${index} is not [simplified, pinyin, gloss]`);
+    return row;
+  });
+  const digest = createHash("sha256").update(generation).update(bytes).digest("hex");
+  return { idioms, digest };
+}
+
+/** A small fast PRNG (sfc32) seeded from a hash of the text, so each idiom has its own stream. */
+function seeded(text: string): () => number {
+  const h = createHash("sha256").update(`veloma:${generation}:${text}`).digest();
+  let a = h.readUInt32LE(0);
+  let b = h.readUInt32LE(4);
+  let c = h.readUInt32LE(8);
+  let d = h.readUInt32LE(12);
+  return () => {
+    const t = (((a + b) | 0) + d) | 0;
+    d = (d + 1) | 0;
+    a = b ^ (b >>> 9);
+    b = (c + (c << 3)) | 0;
+    c = (c << 21) | (c >>> 11);
+    c = (c + t) | 0;
+    return (t >>> 0) / 4294967296;
+  };
+}
+
+function shuffled<T>(items: readonly T[], random: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const item = out[i] as T;
+    out[i] = out[j] as T;
+    out[j] = item;
+  }
+  return out;
+}
+
+/** Particles are poor blanks: nearly any idiom would take them. */
+const poorBlanks = new Set("之而其以于乎者也矣焉哉兮");
+
+function addTo(map: Map<string, Set<string>>, key: string, value: string): void {
+  const set = map.get(key);
+  if (set) set.add(value);
+  else map.set(key, new Set([value]));
+}
+
+function sortedChars(chars: Iterable<string>): string[] {
+  return [...chars].sort();
+}
+
+export function questionContent(chars: readonly string[], blank: number, pinyin: string, gloss: string): string {
+  const masked = chars.map((char, i) => (i === blank ? blankMark : char)).join("");
+  return `${masked}\n拼音：${pinyin}\n释义：${gloss}`;
+}
+
+/**
+ * One question per idiom, where three wrong characters can be found. Wrong characters
+ * come first from idioms where they stand next to the same neighbour (锦上添花 offers 花
+ * for 画蛇添＿), then from other idioms at the same position; none is already in the
+ * idiom, and none turns the idiom into another idiom of the bank.
+ */
+export function buildQuestions(idioms: readonly IdiomRow[]): Question[] {
+  const texts = new Set(idioms.map((row) => row[0]));
+  const after = new Map<string, Set<string>>();
+  const before = new Map<string, Set<string>>();
+  const atPosition: Map<string, number>[] = [new Map(), new Map(), new Map(), new Map()];
+  for (const [text] of idioms) {
+    const chars = [...text];
+    chars.forEach((char, i) => {
+      const counts = atPosition[i];
+      if (counts) counts.set(char, (counts.get(char) ?? 0) + 1);
+      const next = chars[i + 1];
+      if (next !== undefined) {
+        addTo(after, char, next);
+        addTo(before, next, char);
+      }
+    });
+  }
+  // Characters seen at a position in at least two idioms: idiom-like, and not obscure.
+  const positionPools = atPosition.map((counts) => sortedChars([...counts].filter(([, n]) => n >= 2).map(([c]) => c)));
+
+  const questions: Question[] = [];
+  idioms.forEach(([text, pinyin, gloss], index) => {
+    const chars = [...text];
+    const random = seeded(text);
+    const single = (i: number) => chars.filter((c) => c === chars[i]).length === 1;
+    const positions = [0, 1, 2, 3].filter(single);
+    const good = positions.filter((i) => !poorBlanks.has(chars[i] ?? ""));
+    for (const blank of shuffled(good.length > 0 ? good : positions, random)) {
+      const answer = chars[blank] ?? "";
+      const fits = (candidate: string, chosen: readonly string[]) =>
+        !chars.includes(candidate) &&
+        !chosen.includes(candidate) &&
+        !texts.has(chars.map((c, i) => (i === blank ? candidate : c)).join(""));
+      const neighbours = new Set<string>();
+      const previous = chars[blank - 1];
+      const next = chars[blank + 1];
+      if (previous !== undefined) for (const c of after.get(previous) ?? []) neighbours.add(c);
+      if (next !== undefined) for (const c of before.get(next) ?? []) neighbours.add(c);
+      const wrong: string[] = [];
+      for (const candidate of shuffled(sortedChars(neighbours), random)) {
+        if (wrong.length === 2) break;
+        if (fits(candidate, wrong)) wrong.push(candidate);
+      }
+      const pool = positionPools[blank] ?? [];
+      for (let tries = 0; wrong.length < 3 && tries < 200 && pool.length > 0; tries++) {
+        const candidate = pool[Math.floor(random() * pool.length)] ?? "";
+        if (fits(candidate, wrong)) wrong.push(candidate);
+      }
+      if (wrong.length < 3) continue;
+      questions.push({
+        id: index + 1,
+        idiom: text,
+        blank,
+        content: questionContent(chars, blank, pinyin, gloss),
+        options: shuffled([answer, ...wrong], random),
+        answer,
+      });
+      return;
+    }
+  });
+  return questions;
+}

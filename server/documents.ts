@@ -1,0 +1,42 @@
+/** The two legal documents under /tarnu/, filled with the service e-mail address at start. */
+import { readFileSync } from "node:fs";
+import type { ServerResponse } from "node:http";
+
+export const documentsBase = "/tarnu/";
+
+const names = ["protocol.html", "privicy.html"] as const;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The documents by path, e.g. "/tarnu/protocol.html". */
+export function loadDocuments(serviceEmail: string): ReadonlyMap<string, Buffer> {
+  const documents = new Map<string, Buffer>();
+  for (const name of names) {
+    const template = readFileSync(new URL(`./documents/${name}`, import.meta.url), "utf8");
+    documents.set(
+      `${documentsBase}${name}`,
+      Buffer.from(template.replaceAll("{{serviceEmail}}", escapeHtml(serviceEmail))),
+    );
+  }
+  return documents;
+}
+
+/** Pages without scripts: the policy forbids any, and allows only the inline style. */
+export const htmlHeaders = {
+  "Content-Type": "text/html; charset=utf-8",
+  "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+  "X-Content-Type-Options": "nosniff",
+} as const;
+
+export function sendHtml(res: ServerResponse, status: number, body: Buffer, head: boolean): void {
+  res.writeHead(status, { ...htmlHeaders, "Content-Length": body.length, "Cache-Control": "no-cache" });
+  res.end(head ? undefined : body);
+}
+
+export const notFoundPage = Buffer.from(
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>页面不存在</title></head>' +
+    "<body><p>页面不存在。</p></body></html>",
+);
