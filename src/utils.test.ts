@@ -86,10 +86,9 @@ describe("navigation helpers", () => {
     const deepest = fake.navigator.entries.at(-1)?.handle;
     if (!deepest) throw new Error("no entries");
     Utils.gotoLoginPage(deepest);
-    expect(fake.navigator.entries).toHaveLength(1);
-    expect((fake.navigator.entries[0]?.build(fake.navigator.entries[0].handle).type as { name: string }).name).toBe(
-      "LoginPage",
-    );
+    const [only, ...rest] = fake.navigator.entries;
+    expect(rest).toEqual([]);
+    expect(only && (only.build(only.handle).type as { name: string }).name).toBe("LoginPage");
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { Navigator, type ScreenHandle } from "./navigator.ts";
 
 const page = (name: string) => () => h("div", {}, name);
-const names = (navigator: Navigator) => navigator.entries.map((entry) => `${entry.kind}:${entry.build(entry.handle).props.children}`);
+const names = (navigator: Navigator) =>
+  navigator.entries.map((entry) => `${entry.kind}:${entry.build(entry.handle).props.children}`);
 
 function stack() {
   const leaveApp = vi.fn();

@@ -38,7 +38,13 @@ describe("Overlay", () => {
     ["lower with nothing shown does nothing", [["lower"], ["wait", 1000]], ["-", "-"]],
     [
       "a toast fades in over 200 ms, stays 2 s and is lowered",
-      [["toast", "出错了"], ["wait", 200], ["wait", 1999], ["wait", 1], ["wait", 200]],
+      [
+        ["toast", "出错了"],
+        ["wait", 200],
+        ["wait", 1999],
+        ["wait", 1],
+        ["wait", 200],
+      ],
       ["toast:出错了:in", "toast:出错了:shown", "toast:出错了:shown", "toast:出错了:out", "-"],
     ],
     [

@@ -91,11 +91,7 @@ function Spinner({ style }: { style: OverlayStyle }) {
       aria-hidden="true"
     >
       {Array.from({ length: 12 }, (_, i) => (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: the twelve dots never change order
-          key={i}
-          style={{ transform: `rotate(${i * 30}deg) translateY(${-(size - dot) / 2}px)` }}
-        >
+        <span key={i} style={{ transform: `rotate(${i * 30}deg) translateY(${-(size - dot) / 2}px)` }}>
           <i
             style={{
               width: `${dot}px`,
