@@ -26,8 +26,8 @@ export interface Platform {
   wechat: WechatBridge;
 }
 
-/** The element the app draws into; platform sheets and toasts are drawn inside it too. */
-export const appHost = (): HTMLElement | null => document.getElementById("app");
+/** The element the app draws into; platform sheets and toasts are drawn inside it too. None outside a page (Node tests). */
+export const appHost = (): HTMLElement | null => globalThis.document?.getElementById("app") ?? null;
 
 const teardowns: (() => void)[] = [];
 
