@@ -25,7 +25,7 @@ export interface Bank {
 }
 
 /** Bump when buildQuestions changes what it makes. */
-const generation = "fill-blank-1";
+const generation = "fill-blank-2";
 export const blankMark = "＿";
 
 function isRow(row: unknown): row is IdiomRow {
@@ -74,8 +74,12 @@ function shuffled<T>(items: readonly T[], random: () => number): T[] {
   return out;
 }
 
-/** Particles are poor blanks: nearly any idiom would take them. */
+/**
+ * Particles are poor blanks: nearly any idiom would take them. The characters of the
+ * hint labels (拼音, 释义) would give themselves away.
+ */
 const poorBlanks = new Set("之而其以于乎者也矣焉哉兮");
+const labelChars = new Set("拼音释义");
 
 function addTo(map: Map<string, Set<string>>, key: string, value: string): void {
   const set = map.get(key);
@@ -119,14 +123,18 @@ export function buildQuestions(idioms: readonly IdiomRow[]): Question[] {
   const positionPools = atPosition.map((counts) => sortedChars([...counts].filter(([, n]) => n >= 2).map(([c]) => c)));
 
   const questions: Question[] = [];
+  // Variants such as 明察暗访 and 明查暗访 would make the same question for the same blank.
+  const contents = new Set<string>();
   idioms.forEach(([text, pinyin, gloss], index) => {
     const chars = [...text];
     const random = seeded(text);
     const single = (i: number) => chars.filter((c) => c === chars[i]).length === 1;
-    const positions = [0, 1, 2, 3].filter(single);
+    const positions = [0, 1, 2, 3].filter((i) => single(i) && !labelChars.has(chars[i] ?? ""));
     const good = positions.filter((i) => !poorBlanks.has(chars[i] ?? ""));
     for (const blank of shuffled(good.length > 0 ? good : positions, random)) {
       const answer = chars[blank] ?? "";
+      const content = questionContent(chars, blank, pinyin, gloss);
+      if (contents.has(content)) continue;
       const fits = (candidate: string, chosen: readonly string[]) =>
         !chars.includes(candidate) &&
         !chosen.includes(candidate) &&
@@ -147,11 +155,12 @@ export function buildQuestions(idioms: readonly IdiomRow[]): Question[] {
         if (fits(candidate, wrong)) wrong.push(candidate);
       }
       if (wrong.length < 3) continue;
+      contents.add(content);
       questions.push({
         id: index + 1,
         idiom: text,
         blank,
-        content: questionContent(chars, blank, pinyin, gloss),
+        content,
         options: shuffled([answer, ...wrong], random),
         answer,
       });

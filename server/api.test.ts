@@ -1,0 +1,289 @@
+import { createHash, randomBytes } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildQuestions, readBank } from "./bank/questions.ts";
+import type { Json } from "./http.ts";
+import { Client, RawText, type Running, raw, standInCode, startServer, tempDir } from "./testing.ts";
+
+const chinese = /\p{Script=Han}/u;
+const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));
+
+function rightAndWrong(id: number): { right: string; wrong: string } {
+  const question = answers.get(id);
+  if (!question) throw new Error(`no question ${id}`);
+  const wrong = question.options.find((o) => o !== question.answer) ?? "";
+  return { right: question.answer, wrong };
+}
+
+const someId = [...answers.keys()][0] ?? 0;
+
+const dir = tempDir();
+let server: Running;
+/** One signed-in user shared by the tests that must change nothing. */
+let signedIn: Client;
+beforeAll(async () => {
+  server = await startServer({ dbPath: join(dir.path, "api.sqlite") });
+  signedIn = new Client(server);
+  await signedIn.signIn();
+});
+afterAll(async () => {
+  await server.stop();
+  dir.remove();
+});
+
+function answering(body: Json | RawText) {
+  return signedIn.post("ques/answer", body);
+}
+
+function expectFailure(reply: { code: number; msg: string }, code?: number): void {
+  expect(reply.code).not.toBe(200);
+  if (code !== undefined) expect(reply.code).toBe(code);
+  expect(reply.msg).toMatch(chinese);
+}
+
+describe("signing in", () => {
+  it("makes a user for a new openid and finds the same user for it again", async () => {
+    const openid = randomBytes(16).toString("hex");
+    const first = await new Client(server).signIn(openid);
+    const again = await new Client(server).signIn(openid);
+    const other = await new Client(server).signIn();
+
+    expect(first.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(again.data.token).not.toBe(first.data.token);
+    const [a, b, c] = [first, again, other].map((reply) => reply.data.user_info as { id: Json; nickname: Json });
+    expect(typeof a?.id).toBe("string");
+    expect(a?.nickname).toMatch(chinese);
+    expect(b).toEqual(a);
+    expect(c?.id).not.toBe(a?.id);
+  });
+
+  it("shows the new user's profile and benefit", async () => {
+    const client = new Client(server);
+    const login = await client.signIn();
+    const profile = await client.get("wx/my_profile");
+    expect(profile).toMatchObject({
+      code: 200,
+      data: { ret: { nickname: (login.data.user_info as { nickname: Json }).nickname, rewardVideo: { total: 0 } } },
+    });
+    const benefit = await client.get("wx/current_benefit");
+    expect(benefit).toMatchObject({ code: 200, data: { ret: { level: 1, streak_best: 0 } } });
+  });
+
+  it("refuses a replayed code", async () => {
+    const client = new Client(server);
+    const code = standInCode();
+    expect((await client.post("wx/login", { code, inviteCode: "" })).code).toBe(200);
+    const replay = await client.post("wx/login", { code, inviteCode: "" });
+    expectFailure(replay);
+    expect(replay.data.token).toBeUndefined();
+  });
+
+  it.each<[string, Json]>([
+    ["a null code", { code: null, inviteCode: "" }],
+    ["no code", { inviteCode: "" }],
+    ["a number for a code", { code: 42, inviteCode: "" }],
+    ["upper-case hex", { code: `standin.${"A".repeat(32)}.${"0".repeat(32)}`, inviteCode: "" }],
+    ["a short openid", { code: `standin.${"a".repeat(31)}.${"0".repeat(32)}`, inviteCode: "" }],
+    ["a missing nonce", { code: `standin.${"a".repeat(32)}`, inviteCode: "" }],
+    ["another prefix", { code: `wechat.${"a".repeat(32)}.${"0".repeat(32)}`, inviteCode: "" }],
+    ["a non-string invite code", { code: standInCode(), inviteCode: 123456 }],
+  ])("refuses %s", async (_, body) => {
+    expectFailure(await new Client(server).post("wx/login", body));
+  });
+
+  it("keeps the first invite code and stores no token or code in the clear", async () => {
+    const openid = randomBytes(16).toString("hex");
+    const code = standInCode(openid);
+    const client = new Client(server);
+    const reply = await client.post("wx/login", { code, inviteCode: "AB12CD" });
+    await new Client(server).signIn(openid, "ZZ99ZZ");
+    const token = String(reply.data.token);
+
+    const db = new Database(join(dir.path, "api.sqlite"), { readonly: true });
+    try {
+      const row = db.prepare("SELECT invite_code FROM users WHERE openid = ?").get(openid) as { invite_code: string };
+      expect(row.invite_code).toBe("AB12CD");
+      const hash = createHash("sha256").update(token).digest();
+      expect(db.prepare("SELECT 1 FROM sessions WHERE token_hash = ?").get(hash)).toBeDefined();
+      const dump =
+        JSON.stringify(db.prepare("SELECT * FROM sessions").all()) +
+        JSON.stringify(db.prepare("SELECT * FROM used_codes").all());
+      expect(dump).not.toContain(token);
+      expect(dump).not.toContain(code);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+const signedInRoutes: [string, "GET" | "POST", Json | undefined][] = [
+  ["wx/my_profile", "GET", undefined],
+  ["wx/current_benefit", "GET", undefined],
+  ["ques/getRandOne", "GET", undefined],
+  ["ques/answer", "POST", { qid: 1, answer: "x" }],
+];
+
+describe("sessions", () => {
+  it.each(signedInRoutes)("%s asks to sign in again without a valid token", async (path, method, body) => {
+    const unknown = randomBytes(32).toString("base64url");
+    for (const authorization of [undefined, `Bearer ${unknown}`, "Bearer not-a-token", unknown, `Basic ${unknown}`]) {
+      const headers: Record<string, string> = authorization === undefined ? {} : { Authorization: authorization };
+      const reply = await raw(server.port, method, `/8080/api/${path}`, { headers, body: JSON.stringify(body) });
+      const envelope = JSON.parse(reply.text);
+      expect(envelope.code).toBe(511);
+      expect(envelope.msg).toMatch(chinese);
+    }
+  });
+
+  it("expires a token after its time to live", async () => {
+    const clockDir = tempDir();
+    let now = 1_000_000;
+    const timed = await startServer({ dbPath: join(clockDir.path, "clock.sqlite"), tokenTtlMs: 1000, now: () => now });
+    try {
+      const client = new Client(timed);
+      await client.signIn();
+      now += 999;
+      expect((await client.get("wx/my_profile")).code).toBe(200);
+      now += 1;
+      const expired = await client.get("wx/my_profile");
+      expect(expired.code).toBe(511);
+      expect(expired.msg).toMatch(chinese);
+    } finally {
+      await timed.stop();
+      clockDir.remove();
+    }
+  });
+});
+
+interface Question {
+  id: number;
+  content: string;
+  options: string[];
+}
+
+async function nextQuestion(client: Client): Promise<Question> {
+  const reply = await client.get("ques/getRandOne");
+  expect(reply.code).toBe(200);
+  return reply.data.ret as unknown as Question;
+}
+
+async function statistics(client: Client) {
+  const profile = (await client.get("wx/my_profile")).data.ret as { nickname: Json; rewardVideo: { total: Json } };
+  const benefit = (await client.get("wx/current_benefit")).data.ret as { right: Json; streak_best: Json };
+  return { total: profile.rewardVideo.total, right: benefit.right, best: benefit.streak_best };
+}
+
+describe("questions and answers", () => {
+  it("serves a question with four distinct options and the idiom's hints", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const question = await nextQuestion(client);
+    expect(Number.isInteger(question.id)).toBe(true);
+    expect(question.options).toHaveLength(4);
+    expect(new Set(question.options).size).toBe(4);
+    expect(question.content).toMatch(/^\p{Script=Han}*＿\p{Script=Han}*\n拼音：.+\n释义：.+$/u);
+    expect(question.options).toContain(answers.get(question.id)?.answer);
+  });
+
+  it("counts right and wrong answers and resets the run of right ones", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const { id } = await nextQuestion(client);
+    const { right, wrong } = rightAndWrong(id);
+    const steps: [Json, string, boolean, { right: number; total: number; continuous_right: number }][] = [
+      [id, right, true, { right: 1, total: 1, continuous_right: 1 }],
+      [String(id), right, true, { right: 2, total: 2, continuous_right: 2 }],
+      [id, wrong, false, { right: 2, total: 3, continuous_right: 0 }],
+      [id, right, true, { right: 3, total: 4, continuous_right: 1 }],
+    ];
+    for (const [qid, answer, ret, data] of steps) {
+      const reply = await client.post("ques/answer", { qid, answer });
+      expect(reply).toMatchObject({ code: 200, data: { ret, data } });
+    }
+    expect(await statistics(client)).toEqual({ total: 4, right: 3, best: 2 });
+  });
+
+  const right = () => rightAndWrong(someId).right;
+  it.each<[string, number, () => Promise<{ code: number; msg: string }>]>([
+    ["a body that is not JSON", 400, () => answering(new RawText(`{qid: ${someId}`))],
+    ["a body that is not UTF-8", 400, () => answering(new RawText(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])))],
+    ["an array body", 400, () => answering([{ qid: someId, answer: right() }])],
+    ["a missing qid", 400, () => answering({ answer: right() })],
+    ["a fractional qid", 400, () => answering({ qid: someId + 0.5, answer: right() })],
+    ["a qid that is not digits", 400, () => answering({ qid: `${someId}a`, answer: right() })],
+    ["a missing answer", 400, () => answering({ qid: someId })],
+    ["a mistyped answer", 400, () => answering({ qid: someId, answer: 3 })],
+    ["an answer that is not an option", 400, () => answering({ qid: someId, answer: "不是选项" })],
+    ["an unknown qid", 404, () => answering({ qid: 99_999_999, answer: right() })],
+    ["an oversize body", 413, () => answering({ qid: someId, answer: right(), padding: "x".repeat(9 * 1024) })],
+    ["the wrong method", 405, () => signedIn.call("GET", "ques/answer")],
+    ["the wrong method for a read", 405, () => signedIn.post("wx/my_profile", {})],
+    ["an unknown path", 404, () => signedIn.get("ques/getAll")],
+  ])("refuses %s (code %i) and changes no statistic", async (_, code, send) => {
+    const before = await statistics(signedIn);
+    expectFailure(await send(), code);
+    expect(await statistics(signedIn)).toEqual(before);
+  });
+
+  it("counts every one of 50 answers sent at once", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const { id } = await nextQuestion(client);
+    const { right, wrong } = rightAndWrong(id);
+    const sent = Array.from({ length: 50 }, (_, i) => (i % 3 === 0 ? wrong : right));
+    const replies = await Promise.all(sent.map((answer) => client.post("ques/answer", { qid: id, answer })));
+    const judged = replies.map((reply) => reply.data.ret);
+    const rightCount = judged.filter((ret) => ret === true).length;
+    const wrongCount = judged.filter((ret) => ret === false).length;
+    expect(rightCount + wrongCount).toBe(50);
+    expect(rightCount).toBe(sent.filter((answer) => answer === right).length);
+    // Each answer saw the one before it: the totals returned are 1 … 50.
+    const totals = replies.map((reply) => (reply.data.data as { total: number }).total).sort((a, b) => a - b);
+    expect(totals).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(await statistics(client)).toMatchObject({ total: 50, right: rightCount });
+  });
+});
+
+describe("a restart", () => {
+  it("keeps users, sessions, statistics and question ids", async () => {
+    const restartDir = tempDir();
+    const dbPath = join(restartDir.path, "restart.sqlite");
+    try {
+      const first = await startServer({ dbPath });
+      const client = new Client(first);
+      await client.signIn();
+      const question = await nextQuestion(client);
+      await client.post("ques/answer", { qid: question.id, answer: rightAndWrong(question.id).right });
+      const before = await statistics(client);
+      await first.stop();
+
+      const second = await startServer({ dbPath });
+      try {
+        const again = new Client(second);
+        again.token = client.token;
+        expect(await statistics(again)).toEqual(before);
+        const reply = await again.post("ques/answer", { qid: question.id, answer: rightAndWrong(question.id).right });
+        expect(reply).toMatchObject({ code: 200, data: { ret: true, data: { total: 2 } } });
+      } finally {
+        await second.stop();
+      }
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const stored = db.prepare("SELECT content, options FROM questions WHERE id = ?").get(question.id) as {
+          content: string;
+          options: string;
+        };
+        expect({ content: stored.content, options: JSON.parse(stored.options) }).toEqual({
+          content: question.content,
+          options: question.options,
+        });
+        expect(db.prepare("SELECT COUNT(*) AS n FROM questions").get()).toEqual({ n: answers.size });
+      } finally {
+        db.close();
+      }
+    } finally {
+      restartDir.remove();
+    }
+  });
+});
