@@ -1,9 +1,18 @@
+import { mdiAccount, mdiHome } from "@mdi/js";
 import { h, render } from "preact";
 import "./app.css";
+import "./tabNav.css";
+import { HomePage } from "./homePage.tsx";
+import { Icon } from "./icon.tsx";
 import { LoginPage } from "./login.tsx";
+import { MinePage } from "./minePage.tsx";
 import { appHost, onBrowserExit, platform } from "./platform/index.ts";
 import { installCatchAll } from "./platform/log.ts";
+import type { ScreenHandle } from "./platform/navigator.ts";
+import type { OverlayStyle } from "./platform/overlay.ts";
 import { OverlayView, StackView } from "./platform/stackView.tsx";
+import { ScreenContext, ScreenState, useScreenState } from "./screen.ts";
+import { Utils } from "./utils.ts";
 
 /** The root of the app: its title, theme, locale and home screen, with the overlay above every screen. */
 export function MyApp() {
@@ -41,6 +50,83 @@ export function startApp(host: HTMLElement): void {
     host.remove();
     back.remove();
   });
+}
+
+/** The loading indicator's look for the rest of the process, set by every main frame. */
+export const mainOverlayStyle: OverlayStyle = {
+  cornerRadius: 10,
+  textSize: 12,
+  spinnerSize: 35,
+  spinner: "pulsing",
+  spinnerCycleMs: 1200,
+};
+
+const tabs = [
+  { label: "首页", icon: mdiHome, page: HomePage },
+  { label: "我的", icon: mdiAccount, page: MinePage },
+] as const;
+
+export class TabNavState extends ScreenState {
+  /** The selected tab, which is also the page shown. */
+  index = 0;
+  /** The shown page's own handle: a tab switch discards it with the page. */
+  page: ScreenHandle;
+
+  constructor(screen: ScreenHandle) {
+    super(screen);
+    this.page = screen.child();
+  }
+
+  override created(): void {
+    Utils.sessionGate(this.screen);
+    this.configLoading();
+  }
+
+  override discarded(): void {
+    this.page.discard();
+  }
+
+  configLoading(): void {
+    platform.overlay.configure(mainOverlayStyle);
+  }
+
+  /** Shows tab `index` at once; only the shown page exists, so the other is discarded and this one made anew. */
+  select(index: number): void {
+    if (index === this.index) return;
+    this.setState(() => {
+      this.page.discard();
+      this.page = this.screen.child();
+      this.index = index;
+    });
+  }
+}
+
+/** The signed-in user's frame: the quiz and the profile under a bottom tab bar. */
+export function TabNav() {
+  const state = useScreenState((screen) => new TabNavState(screen));
+  const Page = tabs[state.index]?.page ?? HomePage;
+  return (
+    <div class="tab-nav" lang="zh-CN">
+      <div class="tab-page">
+        <ScreenContext.Provider value={state.page}>
+          <Page key={state.index} />
+        </ScreenContext.Provider>
+      </div>
+      <nav class="tab-bar">
+        {tabs.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            aria-current={index === state.index ? "page" : undefined}
+            onClick={() => state.select(index)}
+          >
+            <Icon path={tab.icon} size={24} />
+            {tab.label}
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
 }
 
 const host = appHost();
