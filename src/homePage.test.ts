@@ -1,0 +1,164 @@
+import { h } from "preact";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, startScriptedServer } from "../test/scriptedServer.ts";
+import { getSongPrecision, HomePageState } from "./homePage.tsx";
+import type { Json, JsonObject } from "./json.ts";
+import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import type { ScreenHandle } from "./platform/navigator.ts";
+import { useBackendForTests } from "./vexa.ts";
+
+const ok = (data: Json) => ({ body: { code: 200, msg: "", data } });
+
+let server: ScriptedServer;
+let fake: FakePlatform;
+let screen: ScreenHandle;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  fake = installFakePlatform();
+  useBackendForTests(server.baseUrl);
+  server.received.length = 0;
+  server.script.clear();
+  server.script.set("wx/current_benefit", ok({ ret: {} }));
+  server.script.set("ques/answer", ok({ ret: true, data: { right: 1, total: 1, continuous_right: 1 } }));
+  fake.prefs.values.set("token", "tok");
+  screen = fake.navigator.start(() => h("div", {}));
+});
+
+const paths = () => server.received.map((request) => `${request.method} ${request.url.replace("/8080/api/", "")}`);
+const answersSent = () =>
+  server.received.filter((r) => r.url.endsWith("ques/answer")).map((r) => JSON.parse(r.body.toString("utf8")));
+const dialogs = () => fake.navigator.entries.filter((entry) => entry.kind === "dialog");
+
+/** A quiz state whose question has arrived. */
+async function quizWith(question: JsonObject): Promise<HomePageState> {
+  server.script.set("ques/getRandOne", ok({ ret: question }));
+  const state = new HomePageState(screen);
+  await state.loadAndPlay();
+  return state;
+}
+
+describe("getSongPrecision", () => {
+  it.each<[JsonObject, string]>([
+    [{ right: 2, total: 3 }, "66%"],
+    [{ right: 1, total: 1 }, "100%"],
+    [{ right: 0, total: 5 }, "0%"],
+    [{ right: 0, total: 0 }, "%"],
+    [{ total: 3 }, "%"],
+    [{ right: 2 }, "%"],
+    [{ right: "2", total: 3 }, "%"],
+    [{ right: null, total: 3 }, "%"],
+  ])("%j gives %s", (data, text) => {
+    expect(getSongPrecision(data)).toBe(text);
+  });
+});
+
+describe("HomePageState", () => {
+  it("starts with an empty question and zero statistics", () => {
+    const state = new HomePageState(screen);
+    expect([state.ret, state.data]).toEqual([
+      { options: [], content: "" },
+      { right: 0, total: 0, continuous_right: 0 },
+    ]);
+    expect(state.getSongPrecision()).toBe("%");
+  });
+
+  it.each<[string, Json, boolean]>([
+    ["an object ret passes", { ret: { points: 3 } }, true],
+    ["a ret that is not an object fails", { ret: [] }, false],
+  ])("lodMyInfo: %s", async (_, data, passes) => {
+    server.script.set("wx/current_benefit", ok(data));
+    const state = new HomePageState(screen);
+    const checking = state.lodMyInfo();
+    expect(server.received).toEqual([]); // not before the current drawing is done
+    await (passes ? expect(checking).resolves.toBeUndefined() : expect(checking).rejects.toThrow("not an object"));
+    expect(paths()).toEqual(["GET wx/current_benefit"]);
+  });
+
+  it("on creation asks for the benefit and a question, and takes the question when it comes", async () => {
+    server.script.set("ques/getRandOne", ok({ ret: { id: 1, content: "画蛇添足", options: ["a"] } }));
+    const state = new HomePageState(screen);
+    state.created();
+    await vi.waitFor(() => expect(fake.overlay.shown?.kind).toBe("loading"));
+    await vi.waitFor(() => expect(state.ret.content).toBe("画蛇添足"));
+    expect(fake.overlay.shown?.phase).toBe("out");
+    await vi.waitFor(() => expect(paths().sort()).toEqual(["GET ques/getRandOne", "GET wx/current_benefit"]));
+  });
+
+  it("with a stored empty token asks for nothing and pushes a login screen", async () => {
+    fake.prefs.values.set("token", "");
+    new HomePageState(screen).created();
+    await vi.waitFor(() => expect(fake.navigator.entries).toHaveLength(2));
+    expect(paths()).toEqual([]);
+  });
+
+  it("a question reply whose ret is not an object keeps the previous question and lowers the indicator", async () => {
+    const state = await quizWith({ id: 1, content: "q1", options: ["x"] });
+    server.script.set("ques/getRandOne", ok({ ret: "nope" }));
+    await expect(state.loadAndPlay()).rejects.toThrow("not an object");
+    expect(fake.overlay.shown?.phase).toBe("out");
+    expect(state.ret).toEqual({ id: 1, content: "q1", options: ["x"] });
+  });
+
+  it("a question reply after the screen was discarded changes nothing but still lowers the indicator", async () => {
+    const tab = screen.child();
+    const state = new HomePageState(tab);
+    server.script.set("ques/getRandOne", ok({ ret: { id: 9, content: "late", options: [] } }));
+    const loading = state.loadAndPlay();
+    tab.discard();
+    await loading;
+    expect(fake.overlay.shown?.phase).toBe("out");
+    expect(state.ret).toEqual({ options: [], content: "" });
+  });
+
+  it.each<[string, JsonObject, Json]>([
+    ["a number id goes back as a number", { id: 17, content: "c", options: ["甲"] }, 17],
+    ["a string id goes back as a string", { id: "q-17", content: "c", options: ["甲"] }, "q-17"],
+    ["a missing id goes back as null", { content: "c", options: ["甲"] }, null],
+  ])("doAnswer: %s, with the option's text", async (_, question, qid) => {
+    const state = await quizWith(question);
+    await state.doAnswer("甲");
+    expect(answersSent()).toEqual([{ qid, answer: "甲" }]);
+  });
+
+  it.each([
+    [true, { right: 1, total: 1, continuous_right: 1 }],
+    [false, { right: 0, total: 1, continuous_right: 0 }],
+  ])("an answer judged %s takes the statistics and opens one dialog", async (verdict, statistics) => {
+    const state = await quizWith({ id: 1, content: "c", options: ["甲"] });
+    server.script.set("ques/answer", ok({ ret: verdict, data: statistics }));
+    const shown = vi.spyOn(state, "myShowDialog");
+    await state.doAnswer("甲");
+    expect(dialogs()).toHaveLength(1);
+    expect(state.data).toEqual(statistics);
+    expect(shown).toHaveBeenCalledWith("song", verdict);
+    expect(fake.overlay.shown?.phase).toBe("out"); // answering raises no indicator of its own
+  });
+
+  it.each<[string, Json, string]>([
+    ["a ret that is not a boolean", { ret: "true", data: { right: 1, total: 1, continuous_right: 1 } }, "boolean"],
+    ["a data that is not an object", { ret: true, data: [1] }, "not an object"],
+    ["a missing data", { ret: false }, "not an object"],
+  ])("an answer reply with %s changes nothing and opens no dialog", async (_, data, failure) => {
+    const state = await quizWith({ id: 1, content: "c", options: ["甲"] });
+    server.script.set("ques/answer", ok(data));
+    await expect(state.doAnswer("甲")).rejects.toThrow(failure);
+    expect(state.data).toEqual({ right: 0, total: 0, continuous_right: 0 });
+    expect(dialogs()).toEqual([]);
+  });
+
+  it("an answer reply after the screen was discarded opens no dialog", async () => {
+    const tab = screen.child();
+    server.script.set("ques/getRandOne", ok({ ret: { id: 1, content: "c", options: ["甲"] } }));
+    const state = new HomePageState(tab);
+    const answering = state.doAnswer("甲");
+    tab.discard();
+    await answering;
+    expect(answersSent()).toHaveLength(1);
+    expect(dialogs()).toEqual([]);
+    expect(state.data.total).toBe(0);
+  });
+});

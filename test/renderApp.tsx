@@ -1,0 +1,53 @@
+import { render } from "preact";
+import "../src/app.css";
+import { type FakePlatform, installFakePlatform } from "../src/platform/fake.ts";
+import { installPlatform } from "../src/platform/index.ts";
+import type { ScreenBuilder } from "../src/platform/navigator.ts";
+import { OverlayView, StackView } from "../src/platform/stackView.tsx";
+import { resetClient } from "../src/vexa.ts";
+import { HeldTransport } from "./heldTransport.ts";
+
+export interface RenderedApp {
+  fake: FakePlatform;
+  http: HeldTransport;
+  host: HTMLElement;
+  /** Takes the app out of the page. */
+  unmount(): void;
+}
+
+/**
+ * Draws the app in the test's page with the real page stack and overlay, a memory
+ * preference store holding `stored`, and requests held for the test to answer.
+ */
+export function renderApp(first: ScreenBuilder, stored: Record<string, string> = {}): RenderedApp {
+  const fake = installFakePlatform();
+  const http = new HeldTransport();
+  installPlatform({ http });
+  resetClient();
+  for (const [key, value] of Object.entries(stored)) fake.prefs.values.set(key, value);
+  document.getElementById("app")?.remove();
+  const host = document.createElement("div");
+  host.id = "app";
+  document.body.append(host);
+  fake.navigator.start(first);
+  render(
+    <>
+      <StackView navigator={fake.navigator} />
+      <OverlayView overlay={fake.overlay} />
+    </>,
+    host,
+  );
+  return {
+    fake,
+    http,
+    host,
+    unmount: () => {
+      fake.overlay.dispose();
+      fake.navigator.clear();
+      render(null, host);
+      host.remove();
+    },
+  };
+}
+
+export const signedIn = { token: "tok", id: "u1", privicy: "true" };
