@@ -1,0 +1,224 @@
+import { h } from "preact";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, startScriptedServer } from "../test/scriptedServer.ts";
+import type { Json } from "./json.ts";
+import { LoginPage, LoginPageState } from "./login.tsx";
+import { TabNav } from "./main.tsx";
+import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import type { ScreenHandle } from "./platform/navigator.ts";
+import type { WechatAnswer } from "./platform/wechat.ts";
+import { useBackendForTests } from "./vexa.ts";
+
+let server: ScriptedServer;
+let fake: FakePlatform;
+let screen: ScreenHandle;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  fake = installFakePlatform();
+  useBackendForTests(server.baseUrl);
+  server.received.length = 0;
+  server.script.clear();
+  server.script.set("wx/login", signedIn("tok-1", "u1"));
+  screen = fake.navigator.start(() => h(LoginPage, {}));
+});
+
+function signedIn(token: Json, id: Json) {
+  return { body: { code: 200, msg: "", data: { token, user_info: { id } } } };
+}
+
+const logins = () => server.received.filter((r) => r.url.endsWith("wx/login")).map((r) => r.body.toString("utf8"));
+const pages = () =>
+  fake.navigator.entries.map((entry) => (entry.kind === "dialog" ? "dialog" : entry.build(entry.handle).type));
+
+/** The state the screen handed WeChat with its latest authorization request. */
+function requestState(state: LoginPageState): string {
+  state.getCode();
+  const sent = fake.wechat.authStates.at(-1);
+  if (sent === undefined) throw new Error("No authorization request was sent");
+  return sent;
+}
+
+const authorized = (state: string | undefined, code?: string | null): WechatAnswer => ({
+  errCode: 0,
+  code: code === null ? undefined : (code ?? "code-1"),
+  state,
+});
+
+describe("getInviteCode", () => {
+  it.each<[string | null, string]>([
+    ["inviteCode=AB12CD", "AB12CD"],
+    ["inviteCode=中文六个字符", "中文六个字符"],
+    ["inviteCode=AB12CD=", "KEEP00"],
+    ["invitecode=AB12CD", "KEEP00"],
+    ["inviteCode=AB12C", "KEEP00"],
+    ["inviteCode=AB12CDE", "KEEP00"],
+    ["inviteCode=AB😀CD", "AB😀CD"],
+    ["inviteCode=A😀CD", "KEEP00"],
+    [" inviteCode=AB12CD", "KEEP00"],
+    ["", "KEEP00"],
+    [null, "KEEP00"],
+  ])("clipboard %j leaves the invite code %j", async (text, expected) => {
+    fake.clipboardText = text;
+    const state = new LoginPageState(screen);
+    state.inviteCode = "KEEP00";
+    await state.getInviteCode();
+    expect(state.inviteCode).toBe(expected);
+  });
+
+  it("starts empty", () => {
+    expect(new LoginPageState(screen).inviteCode).toBe("");
+  });
+});
+
+describe("creation", () => {
+  const settled = () => vi.waitFor(() => expect(pages()).toContain("dialog"));
+
+  it("without a stored token registers with WeChat, asks whether it is installed and listens", async () => {
+    const state = new LoginPageState(screen);
+    state.created();
+    await vi.waitFor(() => expect(fake.wechat.listeners).toBe(1));
+    expect(fake.wechat.calls).toEqual(["register", "isInstalled"]);
+    expect(fake.platformToasts).toEqual([]);
+    await settled();
+    expect(pages()).toEqual([LoginPage, "dialog"]);
+  });
+
+  it("passes the build's AppID, for Android only and without a universal link", async () => {
+    const register = vi.spyOn(fake.wechat, "register");
+    await new LoginPageState(screen).regWx();
+    expect(register).toHaveBeenCalledWith({ appId: "wx0123456789abcdef", android: true, ios: false });
+  });
+
+  it("says so with the platform toast when WeChat is not installed, and still listens", async () => {
+    fake.wechat.installed = false;
+    await new LoginPageState(screen).regWx();
+    expect(fake.platformToasts).toEqual([
+      { text: "微信未安装", backgroundColor: "#F44336", textColor: "#FFFFFF", textSize: 13 },
+    ]);
+    expect(fake.wechat.listeners).toBe(1);
+  });
+
+  it("with a stored token opens the main frame above itself, without any WeChat step", async () => {
+    fake.prefs.values.set("token", "tok");
+    new LoginPageState(screen).created();
+    await settled();
+    expect(pages()).toEqual([LoginPage, TabNav, "dialog"]);
+    expect(fake.wechat.calls).toEqual([]);
+  });
+
+  it("with a stored empty token does nothing but raise the consent dialog", async () => {
+    fake.prefs.values.set("token", "");
+    new LoginPageState(screen).created();
+    await settled();
+    expect(pages()).toEqual([LoginPage, "dialog"]);
+    expect(fake.wechat.calls).toEqual([]);
+    expect(fake.wechat.listeners).toBe(0);
+  });
+
+  it("raises no consent dialog when consent is stored", async () => {
+    fake.prefs.values.set("token", "tok");
+    fake.prefs.values.set("privicy", "true");
+    new LoginPageState(screen).created();
+    await vi.waitFor(() => expect(pages()).toEqual([LoginPage, TabNav]));
+  });
+
+  it("stops listening when discarded, and a screen discarded before registering never listens", async () => {
+    const state = new LoginPageState(screen);
+    await state.regWx();
+    expect(fake.wechat.listeners).toBe(1);
+    fake.navigator.clear();
+    state.discarded();
+    expect(fake.wechat.listeners).toBe(0);
+    await state.regWx();
+    expect(fake.wechat.listeners).toBe(0);
+  });
+});
+
+describe("sign-in", () => {
+  it("asks WeChat for snsapi_userinfo under a fresh 128-bit state every time", () => {
+    const send = vi.spyOn(fake.wechat, "sendAuth");
+    const state = new LoginPageState(screen);
+    const first = requestState(state);
+    const second = requestState(state);
+    expect(send).toHaveBeenCalledWith({ scope: "snsapi_userinfo", state: first });
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+  });
+
+  it("sends an answer from WeChat's stream with the invite code, stores the session and opens the frame alone", async () => {
+    const state = new LoginPageState(screen);
+    state.inviteCode = "AB12CD";
+    await state.regWx();
+    const replaced = new Promise<void>((resolve) => fake.navigator.subscribe(resolve));
+    fake.wechat.answer(authorized(requestState(state)));
+    await replaced;
+    expect(logins()).toEqual(['{"code":"code-1","inviteCode":"AB12CD"}']);
+    expect(pages()).toEqual([TabNav]);
+    await vi.waitFor(() => expect(fake.prefs.values.get("id")).toBe("u1"));
+    expect(fake.prefs.values.get("token")).toBe("tok-1");
+  });
+
+  it("sends null for an answer without a code, and an empty invite code by default", async () => {
+    const state = new LoginPageState(screen);
+    await state.onWechatAnswer(authorized(requestState(state), null));
+    expect(logins()).toEqual(['{"code":null,"inviteCode":""}']);
+  });
+
+  it.each<[string, (issued: string) => WechatAnswer]>([
+    ["a declined one", (issued) => ({ errCode: -4, state: issued })],
+    ["a cancelled one with a code", (issued) => ({ errCode: -2, code: "code-1", state: issued })],
+    ["one with a state this screen never issued", () => authorized("0".repeat(32))],
+    ["one with a near miss of the issued state", (issued) => authorized(`${issued.slice(0, -1)}x`)],
+    ["one without a state", () => authorized(undefined)],
+    ["one with the state of the old fixed form", () => authorized("wechat_sdk")],
+  ])("ignores %s and sends no login", async (_, answerFor) => {
+    const state = new LoginPageState(screen);
+    await state.onWechatAnswer(answerFor(requestState(state)));
+    expect(logins()).toEqual([]);
+    expect(pages()).toEqual([LoginPage]);
+  });
+
+  it("ignores a state issued by another login screen", async () => {
+    const other = new LoginPageState(screen);
+    const state = new LoginPageState(screen);
+    await state.onWechatAnswer(authorized(requestState(other)));
+    expect(logins()).toEqual([]);
+  });
+
+  it("acts on each state once: a replayed answer sends no second login", async () => {
+    server.script.set("wx/login", { body: { code: 200, msg: "", data: "not an object" } });
+    const state = new LoginPageState(screen);
+    const issued = requestState(state);
+    await expect(state.onWechatAnswer(authorized(issued, "code-1"))).rejects.toThrow(TypeError);
+    await state.onWechatAnswer(authorized(issued, "code-2"));
+    expect(logins()).toEqual(['{"code":"code-1","inviteCode":""}']);
+  });
+
+  it("stops at a reply whose data is not an object: nothing stored, nothing opened", async () => {
+    server.script.set("wx/login", { body: { code: 200, msg: "", data: ["tok-1"] } });
+    const state = new LoginPageState(screen);
+    await expect(state.onWechatAnswer(authorized(requestState(state)))).rejects.toThrow(TypeError);
+    expect(pages()).toEqual([LoginPage]);
+    expect(fake.prefs.values.size).toBe(0);
+  });
+
+  it("sends two logins for answers to two requests; the later one only overwrites the session", async () => {
+    const state = new LoginPageState(screen);
+    const first = requestState(state);
+    const second = requestState(state);
+    await state.onWechatAnswer(authorized(first, "code-1"));
+    expect(pages()).toEqual([TabNav]);
+    const frame = fake.navigator.entries[0];
+    server.script.set("wx/login", signedIn("tok-2", "u2"));
+    await state.onWechatAnswer(authorized(second, "code-2"));
+    expect(logins()).toHaveLength(2);
+    expect(fake.navigator.entries).toEqual([frame]);
+    await vi.waitFor(() => expect(fake.prefs.values.get("id")).toBe("u2"));
+    expect(fake.prefs.values.get("token")).toBe("tok-2");
+  });
+});
