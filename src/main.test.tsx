@@ -60,6 +60,7 @@ describe("TabNav, signed in", () => {
     await vi.waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(1));
     app.http.succeed("ques/answer", { ret: true, data: { right: 4, total: 5, continuous_right: 2 } });
     await expect.element(page.getByText("已猜: 5，猜对: 4")).toBeInTheDocument();
+    expect(tab("我的").element().closest("[inert]")).not.toBeNull(); // no switch while the dialog is up
     app.fake.back(); // closes the result dialog
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
 

@@ -1,0 +1,169 @@
+import { h } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { type RenderedApp, renderApp, signedIn } from "../test/renderApp.tsx";
+import { HomePage, introduction } from "./homePage.tsx";
+import type { Json } from "./json.ts";
+
+let app: RenderedApp;
+beforeEach(() => {
+  app = renderApp(() => h(HomePage, {}), signedIn);
+});
+afterEach(() => app.unmount());
+
+const rect = (element: Element) => element.getBoundingClientRect();
+const card = () => document.querySelector(".home-card") as HTMLElement;
+const answers = () => [...document.querySelectorAll<HTMLButtonElement>("button.answer")];
+
+/** Lets the first question arrive. */
+async function question(ret: Json) {
+  await vi.waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
+  app.http.succeed("ques/getRandOne", { ret });
+  await vi.waitFor(() => expect(app.fake.overlay.shown?.phase).not.toBe("in"));
+}
+
+/** Answers with `option` and lets the server judge it. */
+async function answer(option: string, verdict: boolean, statistics: Json) {
+  const before = app.http.to("ques/answer").length;
+  await userEvent.click(page.getByRole("button", { name: option, exact: true }));
+  await vi.waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(before + 1));
+  app.http.succeed("ques/answer", { ret: verdict, data: statistics });
+  await expect.element(page.getByRole("dialog")).toBeVisible();
+}
+
+describe("HomePage", () => {
+  it("before the first question shows an empty question, zero statistics, no buttons and the indicator", async () => {
+    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    expect(document.querySelector(".home-question")?.textContent).toBe("");
+    const lines = [...card().querySelectorAll(".home-stat")].map((line) => line.textContent);
+    expect(lines).toEqual(["已猜: 0，猜对: 0", "正确率: %", "连续猜对: 0"]);
+    expect(answers()).toEqual([]);
+  });
+
+  it("lays the intro, card and buttons out top to bottom at their sizes", async () => {
+    await question({ id: 3, content: "比喻做了多余的事，反而不恰当。", options: ["画蛇添足", "守株待兔", "对牛弹琴"] });
+    const intro = page.getByText(introduction).element();
+    expect(rect(intro).top).toBe(50);
+    expect(rect(intro).width).toBeCloseTo(360 * 0.86, 0);
+    expect(rect(card()).top).toBeCloseTo(rect(intro).bottom + 15, 0);
+    expect(rect(card()).width).toBeCloseTo(360 * 0.9, 0);
+    const text = document.querySelector(".home-question") as HTMLElement;
+    expect(rect(text).top - rect(card()).top).toBeCloseTo(20 + 15, 0);
+    expect(rect(text).left - rect(card()).left).toBeCloseTo(15, 0);
+    expect(getComputedStyle(text).textAlign).toBe("start");
+    const divider = card().querySelector("hr") as HTMLElement;
+    expect(rect(divider).height).toBe(30);
+    expect(rect(divider).top).toBeCloseTo(rect(text).bottom + 15, 0);
+    const buttons = answers();
+    expect(buttons.map((button) => button.textContent)).toEqual(["画蛇添足", "守株待兔", "对牛弹琴"]);
+    expect(rect(buttons[0] as Element).top).toBeCloseTo(rect(card()).bottom + 5, 0);
+    for (const [index, button] of buttons.entries()) {
+      expect([rect(button).width, rect(button).height]).toEqual([200, 45]);
+      expect(rect(button).left).toBe(80);
+      const style = getComputedStyle(button);
+      expect([style.fontWeight, style.color]).toEqual(["700", "rgba(0, 0, 0, 0.867)"]);
+      expect(button.querySelector("img")?.getAttribute("alt")).toBe("");
+      const next = buttons[index + 1];
+      if (next) expect(rect(next).top - rect(button).bottom).toBe(15);
+    }
+    const home = document.querySelector(".home") as HTMLElement;
+    expect(getComputedStyle(home).overflow).toBe("hidden");
+  });
+
+  it.each<[string, Json, string, string[]]>([
+    ["an empty options array draws no buttons", { id: 1, content: "空", options: [] }, "空", []],
+    ["options that are not an array draw no buttons", { id: 1, content: "空", options: "甲乙" }, "空", []],
+    ["content that is not a string is shown as its JSON text", { content: 42, options: ["甲"] }, "42", ["甲"]],
+    ["a missing content reads null", { options: ["甲"] }, "null", ["甲"]],
+    [
+      "options that are not strings show their JSON text",
+      { content: "c", options: [7, null, "乙"] },
+      "c",
+      ["7", "null", "乙"],
+    ],
+  ])("%s", async (_, ret, content, labels) => {
+    await question(ret);
+    expect(document.querySelector(".home-question")?.textContent).toBe(content);
+    expect(answers().map((button) => button.textContent)).toEqual(labels);
+  });
+
+  it("a button that shows a number sends that text as the answer", async () => {
+    await question({ id: 5, content: "c", options: [7] });
+    await userEvent.click(page.getByRole("button", { name: "7", exact: true }));
+    await vi.waitFor(() => expect(app.http.to("ques/answer")[0]?.body).toEqual({ qid: 5, answer: "7" }));
+  });
+});
+
+describe("the result dialog", () => {
+  beforeEach(async () => {
+    await question({ id: "q-1", content: "比喻做了多余的事。", options: ["画蛇添足", "守株待兔"] });
+  });
+
+  it.each([
+    [true, "images/index/jbb.png", "超开心，猜对啦~", "猜错了，继续努力哦~"],
+    [false, "images/index/jblk.png", "猜错了，继续努力哦~", "超开心，猜对啦~"],
+  ])(
+    "an answer judged %s updates the statistics and shows its picture and message only",
+    async (verdict, picture, message, other) => {
+      const statistics = verdict
+        ? { right: 2, total: 3, continuous_right: 2 }
+        : { right: 1, total: 3, continuous_right: 0 };
+      await answer("画蛇添足", verdict, statistics);
+      expect(app.http.to("ques/answer")[0]?.body).toEqual({ qid: "q-1", answer: "画蛇添足" });
+      const lines = [...card().querySelectorAll(".home-stat")].map((line) => line.textContent);
+      expect(lines).toEqual([
+        `已猜: 3，猜对: ${statistics.right}`,
+        `正确率: ${verdict ? 66 : 33}%`,
+        `连续猜对: ${statistics.continuous_right}`,
+      ]);
+      const dialog = page.getByRole("dialog").element() as HTMLElement;
+      const image = dialog.querySelector("img") as HTMLImageElement;
+      expect(image.getAttribute("src")).toBe(picture);
+      expect([rect(image).width, rect(image).height]).toEqual([200, 200]);
+      const text = page.getByRole("button", { name: message }).element();
+      expect([getComputedStyle(text).color, getComputedStyle(text).fontWeight]).toEqual(["rgb(255, 255, 255)", "700"]);
+      expect(page.getByText(other).query()).toBeNull();
+    },
+  );
+
+  it("is modal over the whole window, above a 54 % black barrier fading in over 150 ms", async () => {
+    await answer("画蛇添足", true, { right: 1, total: 1, continuous_right: 1 });
+    const dialog = page.getByRole("dialog").element() as HTMLElement;
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect([rect(dialog).top, rect(dialog).left, rect(dialog).width, rect(dialog).height]).toEqual([0, 0, 360, 780]);
+    const style = getComputedStyle(dialog);
+    expect([style.backgroundColor, style.animationDuration]).toEqual(["rgba(0, 0, 0, 0.54)", "0.15s"]);
+    expect(document.querySelector(".home")?.closest("[inert]")).not.toBeNull();
+  });
+
+  it("tapping beside the content or the picture does nothing; the message closes it and loads the next question", async () => {
+    await answer("画蛇添足", true, { right: 1, total: 1, continuous_right: 1 });
+    const dialog = page.getByRole("dialog");
+    await userEvent.click(dialog, { position: { x: 20, y: 20 } });
+    await userEvent.click(page.elementLocator(dialog.element().querySelector("img") as HTMLImageElement));
+    expect(app.fake.navigator.entries.map((entry) => entry.kind)).toEqual(["page", "dialog"]);
+    expect(app.http.to("ques/getRandOne")).toHaveLength(1);
+
+    await userEvent.click(page.getByRole("button", { name: "超开心，猜对啦~" }));
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    expect(app.http.to("ques/getRandOne")).toHaveLength(2);
+    app.http.succeed("ques/getRandOne", { ret: { id: 2, content: "第二题", options: ["乙"] } });
+    await expect.element(page.getByRole("button", { name: "乙", exact: true })).toBeVisible();
+    expect(page.getByText("已猜: 1，猜对: 1").query()).not.toBeNull();
+  });
+
+  it("the back action closes it, loads nothing, and the same question can be answered again", async () => {
+    await answer("画蛇添足", false, { right: 0, total: 1, continuous_right: 0 });
+    app.fake.back();
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    expect(app.http.to("ques/getRandOne")).toHaveLength(1);
+    expect(app.fake.overlay.shown?.kind).not.toBe("loading");
+    await answer("守株待兔", true, { right: 1, total: 2, continuous_right: 1 });
+    expect(app.http.to("ques/answer").map((request) => request.body)).toEqual([
+      { qid: "q-1", answer: "画蛇添足" },
+      { qid: "q-1", answer: "守株待兔" },
+    ]);
+    expect(page.getByText("正确率: 50%").query()).not.toBeNull();
+  });
+});

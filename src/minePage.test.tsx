@@ -1,0 +1,90 @@
+import { h } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { type RenderedApp, renderApp, signedIn } from "../test/renderApp.tsx";
+import type { Json } from "./json.ts";
+import { MinePage } from "./minePage.tsx";
+import { documentUrls, settings } from "./settings.ts";
+
+let app: RenderedApp;
+beforeEach(() => {
+  app = renderApp(() => h(MinePage, {}), signedIn);
+});
+afterEach(() => app.unmount());
+
+const rect = (element: Element) => element.getBoundingClientRect();
+const rows = () => [...document.querySelectorAll<HTMLElement>(".mine-row")];
+const rowTexts = () => rows().map((row) => row.textContent);
+
+async function profile(ret: Json) {
+  await vi.waitFor(() => expect(app.http.to("wx/my_profile")).toHaveLength(1));
+  app.http.succeed("wx/my_profile", { ret });
+}
+
+describe("MinePage", () => {
+  it("until the profile arrives reads null and 0, with the indicator up", async () => {
+    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    expect(rowTexts()).toEqual(["null", "答题数量0", "隐私策略查看", `客服${settings.serviceEmail}`]);
+  });
+
+  it.each<[string, Json, string, string]>([
+    ["a profile shows the nickname and answer count", { nickname: "小明", rewardVideo: { total: 12 } }, "小明", "12"],
+    ["a profile without rewardVideo reads null", { nickname: "小明" }, "小明", "null"],
+    ["a rewardVideo that is not an object reads null", { nickname: 7, rewardVideo: 3 }, "7", "null"],
+  ])("%s", async (_, ret, nickname, total) => {
+    await profile(ret);
+    await expect.element(page.getByText(nickname, { exact: true })).toBeVisible();
+    expect(rowTexts().slice(0, 2)).toEqual([nickname, `答题数量${total}`]);
+    await vi.waitFor(() => expect(app.fake.overlay.shown?.phase).toBe("out"));
+  });
+
+  it("draws the list 90 % wide with its title, dividers, blue icons and the logout button", async () => {
+    const list = document.querySelector(".mine-list") as HTMLElement;
+    expect(rect(list).width).toBeCloseTo(324, 0);
+    const title = page.getByRole("heading", { name: "个人中心" }).element();
+    expect(rect(title).top).toBe(40);
+    const titleStyle = getComputedStyle(title);
+    expect([titleStyle.color, titleStyle.fontSize, titleStyle.fontWeight, titleStyle.textAlign]).toEqual([
+      "rgb(33, 150, 243)",
+      "18px",
+      "700",
+      "center",
+    ]);
+    const dividers = [...list.querySelectorAll("hr")];
+    expect(dividers).toHaveLength(5);
+    for (const divider of dividers) expect(rect(divider).height).toBe(10);
+    for (const icon of list.querySelectorAll("svg")) {
+      expect([rect(icon).width, getComputedStyle(icon).color]).toEqual([30, "rgb(33, 150, 243)"]);
+    }
+    const logout = page.getByRole("button", { name: "注销登陆" }).element();
+    expect(rect(logout).width).toBeCloseTo(324, 0);
+    expect(rect(logout).top).toBeCloseTo(rect(dividers.at(-1) as Element).bottom + 40, 0);
+    expect(getComputedStyle(logout).backgroundColor).toBe("rgb(3, 169, 244)");
+  });
+
+  it("the privacy row opens the privacy document, and the back action returns to the profile", async () => {
+    await profile({ nickname: "小明", rewardVideo: { total: 1 } });
+    await expect.element(page.getByText("小明")).toBeVisible();
+    await userEvent.click(page.getByText("查看"));
+    const frame = page.getByTitle("网页");
+    await expect.element(frame).toBeVisible();
+    expect(frame.element().getAttribute("src")).toBe(documentUrls.privicy);
+    app.fake.back();
+    await expect.element(frame).not.toBeInTheDocument();
+    await expect.element(page.getByText("小明")).toBeVisible();
+  });
+
+  it("the customer-service row does nothing when tapped", async () => {
+    await userEvent.click(page.getByText(settings.serviceEmail));
+    expect(app.fake.navigator.entries).toHaveLength(1);
+  });
+
+  it("logout empties the store and leaves one fresh login screen", async () => {
+    await profile({ nickname: "小明", rewardVideo: { total: 1 } });
+    await expect.element(page.getByRole("status")).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole("button", { name: "注销登陆" }));
+    await vi.waitFor(() => expect(app.fake.prefs.values.size).toBe(0));
+    const pages = app.fake.navigator.entries.filter((entry) => entry.kind === "page");
+    expect(pages.map((entry) => (entry.build(entry.handle).type as { name: string }).name)).toEqual(["LoginPage"]);
+  });
+});
