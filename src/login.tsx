@@ -12,7 +12,7 @@ import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
 /** The invite code on the clipboard: the word "inviteCode", one "=" and six characters. */
-export function inviteCodeIn(text: string): string | undefined {
+function inviteCodeIn(text: string): string | undefined {
   const parts = text.split("=");
   const [word, code] = parts;
   return parts.length === 2 && word === "inviteCode" && code?.length === 6 ? code : undefined;
