@@ -1,5 +1,5 @@
 import { h } from "preact";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ScriptedReply, type ScriptedServer, startScriptedServer } from "../test/scriptedServer.ts";
 import type { JsonObject } from "./json.ts";
 import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
@@ -24,15 +24,24 @@ beforeEach(() => {
   screen = fake.navigator.start(() => h("div", { id: "quiz" }));
 });
 
-/** How a request's result ended: resolved, failed, or still pending once the reply has been handled. */
-async function outcome(result: Promise<JsonObject>): Promise<string> {
-  const settled = result.then(
-    () => "resolved",
-    () => "failed",
+/**
+ * How a request's result ended: resolved or failed, or "pending" when it has not
+ * settled by the time `handled` says the reply has been dealt with.
+ */
+async function outcome(result: Promise<JsonObject>, handled: () => boolean = () => false): Promise<string> {
+  let state = "pending";
+  result.then(
+    () => (state = "resolved"),
+    () => (state = "failed"),
   );
-  const pending = new Promise<string>((resolve) => setTimeout(() => resolve("pending"), 100));
-  return Promise.race([settled, pending]);
+  await vi.waitFor(() => {
+    if (state === "pending" && !handled()) throw new Error("the reply has not been handled yet");
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return state;
 }
+
+const toastShown = () => fake.overlay.shown?.kind === "toast";
 
 const overlayShown = () => (fake.overlay.shown ? `${fake.overlay.shown.kind}:${fake.overlay.shown.text}` : "-");
 
@@ -126,7 +135,7 @@ describe("request: how replies end", () => {
   ])("%s", async (_, reply, expected, overlay) => {
     server.script.set("ques/getRandOne", reply);
     fake.overlay.raise();
-    expect(await outcome(VexaHttpRequest.request(screen, "ques/getRandOne", "GET", {}))).toBe(expected);
+    expect(await outcome(VexaHttpRequest.request(screen, "ques/getRandOne", "GET", {}), toastShown)).toBe(expected);
     expect(overlayShown()).toBe(overlay);
   });
 
@@ -134,7 +143,7 @@ describe("request: how replies end", () => {
     server.script.set("x", {
       body: Buffer.concat([Buffer.from('{"code":1,"msg":"a'), Buffer.from([0xff]), Buffer.from('b"}')]),
     });
-    await outcome(VexaHttpRequest.request(screen, "x", "GET", {}));
+    await outcome(VexaHttpRequest.request(screen, "x", "GET", {}), toastShown);
     expect(overlayShown()).toBe("toast:a\uFFFDb");
   });
 
@@ -163,7 +172,8 @@ describe("request: a reply that demands a new login", () => {
     void fake.navigator.push(screen, () => h("div", {}));
     const top = fake.navigator.entries.at(-1)?.handle as ScreenHandle;
     fake.overlay.raise();
-    expect(await outcome(VexaHttpRequest.request(top, "wx/my_profile", "GET", {}))).toBe("pending");
+    const loggedOut = () => toastShown() && fake.navigator.entries.length === 1;
+    expect(await outcome(VexaHttpRequest.request(top, "wx/my_profile", "GET", {}), loggedOut)).toBe("pending");
     expect(overlayShown()).toBe("toast:须重新登录~");
     expect(fake.prefs.values.size).toBe(0);
     expect(fake.navigator.entries.map((entry) => (entry.build(entry.handle).type as { name: string }).name)).toEqual([
@@ -176,7 +186,7 @@ describe("request: a reply that demands a new login", () => {
     const top = fake.navigator.entries.at(-1)?.handle as ScreenHandle;
     const asking = VexaHttpRequest.request(top, "wx/my_profile", "GET", {});
     fake.navigator.pop(top);
-    expect(await outcome(asking)).toBe("pending");
+    expect(await outcome(asking, () => toastShown() && fake.prefs.values.size === 0)).toBe("pending");
     expect(overlayShown()).toBe("toast:须重新登录~");
     expect(await Utils.getToken()).toBeUndefined();
     expect(fake.navigator.entries.map((entry) => entry.handle)).toEqual([screen]);

@@ -1,0 +1,133 @@
+/**
+ * Benchmarks: the app's size (with a budget that fails loudly), its start-up time and
+ * the time from tapping an answer to seeing the verdict, against the reference server
+ * in Debian's Chromium. Figures are printed, never asserted as timings in tests.
+ *
+ *   npm run bench
+ */
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "@playwright/test";
+import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+
+/** Compressed JavaScript of the whole app. */
+const jsBudgetBytes = 45 * 1024;
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+const port = Number(process.env.BENCH_PORT ?? 4399);
+const host = `127.0.0.1:${port}`;
+const settingsEnv = {
+  VELOMA_BACKEND_HOST: host,
+  VELOMA_DOCUMENTS_HOST: host,
+  VELOMA_WECHAT_APPID: "wx0123456789abcdef",
+  VELOMA_SERVICE_EMAIL: "service@veloma.example",
+};
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+function sizeReport(): boolean {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, ...settingsEnv },
+  });
+  let js = 0;
+  console.log("\nsize (bytes, raw / gzip):");
+  for (const path of files("dist").filter((p) => /\.(js|css|html)$/.test(p))) {
+    const raw = readFileSync(path);
+    const gz = gzipSync(raw, { level: 9 }).byteLength;
+    if (path.endsWith(".js")) js += gz;
+    console.log(`  ${path.padEnd(40)} ${String(raw.byteLength).padStart(8)} / ${String(gz).padStart(7)}`);
+  }
+  const ok = js <= jsBudgetBytes;
+  console.log(`  JavaScript gzip total ${js} B, budget ${jsBudgetBytes} B: ${ok ? "within" : "OVER BUDGET"}`);
+  return ok;
+}
+
+function stats(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]?.toFixed(1);
+  return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, min ${sorted[0]?.toFixed(1)} ms (n=${samples.length})`;
+}
+
+async function latency(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "veloma-bench-"));
+  const server = spawn("npx", ["tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: String(port), VELOMA_DB: join(dataDir, "bench.sqlite"), VELOMA_STATIC_DIR: "dist" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.stdout?.on("data", (chunk: Buffer) => chunk.toString().includes("http://") && resolve());
+    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const base = `http://${host}/`;
+    const startup: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+      const page = await context.newPage();
+      await page.goto(base);
+      await page.getByRole("button", { name: "微信登录" }).waitFor();
+      startup.push(await page.evaluate(() => performance.now()));
+      await context.close();
+    }
+    console.log(`\nstart-up, navigation to the login screen drawn: ${stats(startup)}`);
+
+    const login = await fetch(`${base}8080/api/wx/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        code: `standin.${"b".repeat(32)}.${Date.now().toString(16).padStart(32, "0")}`,
+        inviteCode: "",
+      }),
+    });
+    const token = ((await login.json()) as { data: { token: string } }).data.token;
+    const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
+    await context.addInitScript(
+      ([t]) => {
+        localStorage.setItem("token", t as string);
+        localStorage.setItem("privicy", "true");
+      },
+      [token],
+    );
+    const page = await context.newPage();
+    await page.goto(base);
+    const answer: number[] = [];
+    const next: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const option = page.locator(".answer").first();
+      await option.waitFor();
+      const tapped = await option.evaluate((button) => {
+        const t = performance.now();
+        (button as HTMLElement).click();
+        return t;
+      });
+      const message = page.getByText(/超开心，猜对啦~|猜错了，继续努力哦~/);
+      await message.waitFor();
+      answer.push((await page.evaluate(() => performance.now())) - tapped);
+      const before = await page.evaluate(() => performance.now());
+      await message.click();
+      await page.locator(".overlay-box").waitFor({ state: "detached" });
+      next.push((await page.evaluate(() => performance.now())) - before);
+    }
+    console.log(`answer tap to verdict shown (round trip included): ${stats(answer)}`);
+    console.log(`next question, tap to indicator gone (round trip and fade included): ${stats(next)}`);
+  } finally {
+    await browser.close();
+    server.kill("SIGTERM");
+  }
+}
+
+const withinBudget = sizeReport();
+await latency();
+if (!withinBudget) {
+  console.error("The JavaScript size budget is exceeded.");
+  process.exit(1);
+}
