@@ -27,12 +27,15 @@ describe("WebViewPage", () => {
     expect(document.querySelectorAll("#app button")).toHaveLength(0);
   });
 
-  it("takes the keyboard focus back from the document each time one loads", async () => {
+  it("takes the keyboard focus back from the document each time one loads, and after a tap inside it", async () => {
     const wrapper = frame().parentElement as HTMLElement;
     await vi.waitFor(() => expect(document.activeElement).toBe(wrapper));
     frame().focus();
     expect(document.activeElement).toBe(frame());
     frame().src = "data:text/html,<p>two</p>";
+    await vi.waitFor(() => expect(document.activeElement).toBe(wrapper));
+    frame().focus();
+    window.dispatchEvent(new FocusEvent("blur")); // what the window hears as a tap moves the focus inside
     await vi.waitFor(() => expect(document.activeElement).toBe(wrapper));
   });
 });

@@ -1,4 +1,4 @@
-import { useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import "./webviewPage.css";
 
 /**
@@ -18,15 +18,28 @@ const frameSettings = {
 /** One web document, filling the page; the back action leaves it. */
 export function WebViewPage({ url }: { url: string }) {
   const page = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLIFrameElement>(null);
+  // Keyboard focus inside the document is out of the app's hearing: the back action
+  // (Escape) would not reach it. So the page takes the focus back whenever a document
+  // loads, and after a tap inside the document (the window blurs as the frame takes
+  // focus), once the tap is done; a blocked link loads nothing, so loads alone would
+  // not be enough.
+  useEffect(() => {
+    const reclaim = () => {
+      if (document.activeElement === frame.current) page.current?.focus({ preventScroll: true });
+    };
+    const afterTap = () => setTimeout(reclaim, 0);
+    window.addEventListener("blur", afterTap);
+    return () => window.removeEventListener("blur", afterTap);
+  }, []);
   return (
     <div class="webview" ref={page} tabIndex={-1}>
       <iframe
         {...frameSettings}
+        ref={frame}
         class="webview-frame"
         src={url}
         title="网页"
-        // A tap on a link leaves the keyboard focus inside the document, where the app
-        // cannot hear the back action (Escape); take it back each time a document loads.
         onLoad={() => page.current?.focus({ preventScroll: true })}
       />
     </div>
