@@ -1,0 +1,101 @@
+import { expect, type Page, test } from "@playwright/test";
+import { api, openQuiz, rightOption, signIn } from "./session.ts";
+
+const profileTab = (page: Page) => page.getByRole("button", { name: "我的", exact: true });
+const rowTitles = (page: Page) => page.locator(".mine-row-title");
+const frame = (page: Page) => page.frameLocator("iframe.webview-frame");
+
+test.beforeEach(async ({ page, request }) => {
+  await signIn(page, request);
+});
+
+test("the profile reads null and 0 until it arrives, then shows the server's nickname and answer count", async ({
+  page,
+}) => {
+  const question = await openQuiz(page);
+  await page.getByRole("button", { name: rightOption(question), exact: true }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.keyboard.press("Escape");
+
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**/${api}wx/my_profile`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await profileTab(page).click();
+  await expect(page.getByRole("status")).toHaveText("正在加载...");
+  await expect(rowTitles(page).first()).toHaveText("null");
+  await expect(page.locator(".mine-row-subtitle").first()).toHaveText("0");
+  release();
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await expect(rowTitles(page).first()).not.toHaveText("null");
+  await expect(page.locator(".mine-row-subtitle").first()).toHaveText("1");
+  await expect(page.getByText("service@veloma.example")).toBeVisible();
+  await page.screenshot({ path: "/tmp/veloma-profile.png", animations: "disabled" });
+});
+
+test("the privacy row opens the document; after following a link in it the back action still closes the whole page", async ({
+  page,
+}) => {
+  await openQuiz(page);
+  await profileTab(page).click();
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await page.getByRole("button", { name: /隐私策略/ }).click();
+  const iframe = page.locator("iframe.webview-frame");
+  await expect(iframe).toHaveAttribute("src", /\/tarnu\/privicy\.html$/);
+  const link = frame(page).locator('a[href="protocol.html"]').first();
+  await expect(link).toBeVisible();
+  await expect(page.getByRole("button", { name: "注销登陆" })).toBeHidden();
+  await page.screenshot({ path: "/tmp/veloma-privacy.png", animations: "disabled" });
+  await link.click();
+  await expect(frame(page).locator('a[href="privicy.html"]').first()).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(iframe).toHaveCount(0);
+  await expect(page.getByText("个人中心")).toBeVisible();
+  await expect(page.locator(".stack > .page")).toHaveCount(2); // the login screen beneath the frame
+});
+
+test("a document that needs JavaScript shows without it, and a link that asks for a new window opens none", async ({
+  page,
+  context,
+}) => {
+  await page.route("**/tarnu/privicy.html", (route) =>
+    route.fulfill({
+      contentType: "text/html; charset=utf-8",
+      body: `<!doctype html><meta charset="utf-8">
+        <p id="text">本页需要脚本</p>
+        <script>document.getElementById("text").textContent = "脚本运行了"; document.cookie = "seen=1";</script>
+        <a id="away" href="https://example.invalid/" target="_blank">新窗口</a>`,
+    }),
+  );
+  await openQuiz(page);
+  await profileTab(page).click();
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await page.getByRole("button", { name: /隐私策略/ }).click();
+  await expect(frame(page).getByText("本页需要脚本")).toBeVisible();
+  await expect(frame(page).getByText("脚本运行了")).toHaveCount(0);
+  let popups = 0;
+  context.on("page", () => popups++);
+  await frame(page).getByText("新窗口").click();
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  expect(popups).toBe(0);
+  expect(await context.cookies()).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(page.getByText("个人中心")).toBeVisible();
+});
+
+test("logout leaves exactly one fresh login screen, an empty store and the consent dialog raised again", async ({
+  page,
+}) => {
+  await openQuiz(page);
+  await profileTab(page).click();
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await page.getByRole("button", { name: "注销登陆" }).click();
+  await expect(page.getByRole("button", { name: "微信登录" })).toBeVisible();
+  await expect(page.locator(".stack > .page")).toHaveCount(1);
+  await expect(page.getByRole("dialog")).toBeVisible();
+  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
+});

@@ -1,0 +1,168 @@
+import { expect, type Page, type Route, test } from "@playwright/test";
+import {
+  api,
+  gate,
+  isAnswerReply,
+  isQuestionReply,
+  openQuiz,
+  questionOf,
+  rightOption,
+  signIn,
+  statLines,
+  wrongOption,
+} from "./session.ts";
+
+const dialog = (page: Page) => page.getByRole("dialog");
+
+test.beforeEach(async ({ page, request }) => {
+  await signIn(page, request);
+});
+
+test("a user answers right and wrong, sees the verdicts and statistics, and taps on to the next question", async ({
+  page,
+}) => {
+  const first = await openQuiz(page);
+  await expect(page.locator(".home-question")).toHaveText(first.content);
+  await expect(page.locator("button.answer")).toHaveText(first.options);
+
+  const sent = page.waitForRequest((r) => r.url().endsWith(`${api}ques/answer`));
+  await page.getByRole("button", { name: rightOption(first), exact: true }).click();
+  expect((await sent).postDataJSON()).toEqual({ qid: first.id, answer: rightOption(first) });
+  await expect(dialog(page).getByRole("button", { name: "超开心，猜对啦~" })).toBeVisible();
+  await expect(dialog(page).locator("img")).toHaveAttribute("src", "images/index/jbb.png");
+  await expect(dialog(page).getByText("猜错了，继续努力哦~")).toHaveCount(0);
+  await expect(statLines(page)).toHaveText(["已猜: 1，猜对: 1", "正确率: 100%", "连续猜对: 1"]);
+  await page.screenshot({ path: "/tmp/veloma-dialog-right.png", animations: "disabled" });
+
+  // The next question is held until the indicator has been seen.
+  const held = gate();
+  await page.route(`**/${api}ques/getRandOne`, async (route) => {
+    await held.opened;
+    await route.continue();
+  });
+  const next = page.waitForResponse(isQuestionReply);
+  await dialog(page).getByRole("button", { name: "超开心，猜对啦~" }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByRole("status")).toHaveText("正在加载...");
+  held.open();
+  const second = await questionOf(await next);
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await expect(page.locator(".home-question")).toHaveText(second.content);
+  await page.unroute(`**/${api}ques/getRandOne`);
+
+  await page.getByRole("button", { name: wrongOption(second), exact: true }).click();
+  await expect(dialog(page).getByRole("button", { name: "猜错了，继续努力哦~" })).toBeVisible();
+  await expect(dialog(page).locator("img")).toHaveAttribute("src", "images/index/jblk.png");
+  await expect(statLines(page)).toHaveText(["已猜: 2，猜对: 1", "正确率: 50%", "连续猜对: 0"]);
+  await page.screenshot({ path: "/tmp/veloma-dialog-wrong.png", animations: "disabled" });
+
+  // The back action closes the dialog without a new question; the same one can be answered again.
+  let questionsAsked = 0;
+  page.on("request", (r) => {
+    if (r.url().endsWith(`${api}ques/getRandOne`)) questionsAsked++;
+  });
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator(".home-question")).toHaveText(second.content);
+  const again = page.waitForRequest((r) => r.url().endsWith(`${api}ques/answer`));
+  await page.getByRole("button", { name: rightOption(second), exact: true }).click();
+  expect((await again).postDataJSON()).toEqual({ qid: second.id, answer: rightOption(second) });
+  await expect(dialog(page).getByRole("button", { name: "超开心，猜对啦~" })).toBeVisible();
+  await expect(statLines(page)).toHaveText(["已猜: 3，猜对: 2", "正确率: 66%", "连续猜对: 1"]);
+  expect(questionsAsked).toBe(0);
+});
+
+test("the quiz as a user sees it", async ({ page }) => {
+  await openQuiz(page);
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await page.screenshot({ path: "/tmp/veloma-quiz.png", animations: "disabled" });
+});
+
+test("a tab switch and back shows a new question and zero statistics", async ({ page }) => {
+  const first = await openQuiz(page);
+  await page.getByRole("button", { name: rightOption(first), exact: true }).click();
+  await expect(statLines(page).first()).toHaveText("已猜: 1，猜对: 1");
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "我的", exact: true }).click();
+  await expect(page.getByText("个人中心")).toBeVisible();
+  await expect(page.locator(".home")).toHaveCount(0);
+  const next = page.waitForResponse(isQuestionReply);
+  await page.getByRole("button", { name: "首页", exact: true }).click();
+  await expect(statLines(page)).toHaveText(["已猜: 0，猜对: 0", "正确率: %", "连续猜对: 0"]);
+  const second = await questionOf(await next);
+  await expect(page.locator(".home-question")).toHaveText(second.content);
+});
+
+/** Answers every question request with `ret`, and every answer with `answer` (recording what was sent). */
+async function scriptQuiz(page: Page, ret: unknown, answer: unknown = { ret: true, data: { right: 1, total: 1 } }) {
+  const sent: unknown[] = [];
+  const reply = (data: unknown) => (route: Route) =>
+    route.fulfill({ contentType: "application/json", body: JSON.stringify({ code: 200, msg: "", data }) });
+  await page.route(`**/${api}ques/getRandOne`, reply({ ret }));
+  await page.route(`**/${api}ques/answer`, (route) => {
+    sent.push(route.request().postDataJSON());
+    return reply(answer)(route);
+  });
+  return sent;
+}
+
+for (const [what, id, qid] of [
+  ["a number stays a number", 41, 41],
+  ["a string stays a string", "q-41", "q-41"],
+  ["a missing id is sent as null", undefined, null],
+] as const) {
+  test(`the answer sends the question's id back as received: ${what}`, async ({ page }) => {
+    const sent = await scriptQuiz(page, { id, content: "画蛇添＿", options: ["足", "手"] });
+    await page.goto("./");
+    await page.getByRole("button", { name: "足", exact: true }).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(sent).toEqual([{ qid, answer: "足" }]);
+  });
+}
+
+for (const [what, answer] of [
+  ["a ret that is not a boolean", { ret: "true", data: { right: 1, total: 1, continuous_right: 1 } }],
+  ["a data that is not an object", { ret: true, data: "1/1" }],
+] as const) {
+  test(`an answer reply with ${what} changes nothing and opens no dialog`, async ({ page }) => {
+    const sent = await scriptQuiz(page, { id: 1, content: "画蛇添＿", options: ["足", "手"] }, answer);
+    await page.goto("./");
+    const replied = page.waitForResponse(isAnswerReply);
+    await page.getByRole("button", { name: "足", exact: true }).click();
+    await replied;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(statLines(page)).toHaveText(["已猜: 0，猜对: 0", "正确率: %", "连续猜对: 0"]);
+    expect(sent).toHaveLength(1);
+    await page.getByRole("button", { name: "手", exact: true }).click();
+    await expect.poll(() => sent.length).toBe(2);
+  });
+}
+
+test("a question reply that arrives after the profile tab replaced the quiz draws nothing but lowers the profile's indicator", async ({
+  page,
+}) => {
+  const question = gate();
+  await page.route(`**/${api}ques/getRandOne`, async (route) => {
+    await question.opened;
+    await route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ code: 200, msg: "", data: { ret: { id: 1, content: "迟到的题", options: ["迟"] } } }),
+    });
+  });
+  await page.route(`**/${api}wx/my_profile`, () => {}); // the profile never arrives
+  const asked = page.waitForRequest((r) => r.url().endsWith(`${api}ques/getRandOne`));
+  await page.goto("./");
+  await asked;
+  const profileAsked = page.waitForRequest((r) => r.url().endsWith(`${api}wx/my_profile`));
+  await page.getByRole("button", { name: "我的", exact: true }).click();
+  await profileAsked;
+  await expect(page.getByRole("status")).toHaveText("正在加载...");
+  const late = page.waitForResponse(isQuestionReply);
+  question.open();
+  await late;
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await expect(page.getByText("迟到的题")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "迟" })).toHaveCount(0);
+  await expect(page.locator(".mine-row-title").first()).toHaveText("null");
+});
