@@ -79,8 +79,9 @@ test("a document that needs JavaScript shows without it, and a link that asks fo
   await expect(frame(page).getByText("脚本运行了")).toHaveCount(0);
   let popups = 0;
   context.on("page", () => popups++);
+  const blocked = page.waitForEvent("console", (message) => message.text().includes("allow-popups"));
   await frame(page).getByText("新窗口").click();
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await blocked;
   expect(popups).toBe(0);
   expect(await context.cookies()).toEqual([]);
   await page.keyboard.press("Escape");

@@ -2,7 +2,6 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import {
   api,
   gate,
-  isAnswerReply,
   isQuestionReply,
   openQuiz,
   questionOf,
@@ -127,10 +126,10 @@ for (const [what, answer] of [
   test(`an answer reply with ${what} changes nothing and opens no dialog`, async ({ page }) => {
     const sent = await scriptQuiz(page, { id: 1, content: "画蛇添＿", options: ["足", "手"] }, answer);
     await page.goto("./");
-    const replied = page.waitForResponse(isAnswerReply);
+    // The reply ends its continuation, which the catch-all writes to the log.
+    const logged = page.waitForEvent("console", (message) => message.text().startsWith("Unhandled failure"));
     await page.getByRole("button", { name: "足", exact: true }).click();
-    await replied;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await logged;
     await expect(dialog(page)).toHaveCount(0);
     await expect(statLines(page)).toHaveText(["已猜: 0，猜对: 0", "正确率: %", "连续猜对: 0"]);
     expect(sent).toHaveLength(1);

@@ -38,7 +38,6 @@ export async function questionOf(response: Response): Promise<Question> {
 }
 
 export const isQuestionReply = (response: Response) => response.url().endsWith(`${api}ques/getRandOne`);
-export const isAnswerReply = (response: Response) => response.url().endsWith(`${api}ques/answer`);
 
 const bank = JSON.parse(readFileSync(new URL("../server/bank/idioms.json", import.meta.url), "utf8")) as {
   idioms: [string, string, string][];
