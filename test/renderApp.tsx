@@ -11,8 +11,11 @@ export interface RenderedApp {
   fake: FakePlatform;
   http: HeldTransport;
   host: HTMLElement;
-  /** Takes the app out of the page. */
-  unmount(): void;
+  /**
+   * Takes the app out of the page, then lets zero-delay steps that its screens had
+   * already scheduled run out, so that they reach this test's stand-ins and not the next test's.
+   */
+  unmount(): Promise<void>;
 }
 
 /**
@@ -41,11 +44,12 @@ export function renderApp(first: ScreenBuilder, stored: Record<string, string> =
     fake,
     http,
     host,
-    unmount: () => {
+    unmount: async () => {
       fake.overlay.dispose();
       fake.navigator.clear();
       render(null, host);
       host.remove();
+      await new Promise((resolve) => setTimeout(resolve, 0));
     },
   };
 }
