@@ -73,7 +73,8 @@ export class HomePageState extends ScreenState {
 
   /** Says whether the guess was right; tapping the message closes it and loads the next question. */
   myShowDialog(_kind: "song", songRet: boolean): Promise<void> {
-    return platform.navigator.showDialog(this.screen, { barrierColor: "#0000008A", fadeInMs: 150 }, (dialog) => (
+    const label = resultOf(songRet).message;
+    return platform.navigator.showDialog(this.screen, { barrierColor: "#0000008A", fadeInMs: 150, label }, (dialog) => (
       <ResultDialog
         songRet={songRet}
         onNext={() => {
@@ -135,10 +136,13 @@ export function HomePage() {
   return useScreenState((screen) => new HomePageState(screen)).build();
 }
 
+const resultOf = (songRet: boolean) =>
+  songRet
+    ? { picture: "images/index/jbb.png", message: "超开心，猜对啦~" }
+    : { picture: "images/index/jblk.png", message: "猜错了，继续努力哦~" };
+
 function ResultDialog({ songRet, onNext }: { songRet: boolean; onNext: () => void }) {
-  const [picture, message] = songRet
-    ? ["images/index/jbb.png", "超开心，猜对啦~"]
-    : ["images/index/jblk.png", "猜错了，继续努力哦~"];
+  const { picture, message } = resultOf(songRet);
   return (
     <div class="result" lang="zh-CN">
       <img class="result-picture" src={picture} alt="" draggable={false} />

@@ -77,7 +77,11 @@ describe("PrivicyDiag.judgeShow", () => {
     void fake.navigator.push(screen, () => h("div", {}));
     await PrivicyDiag.judgeShow(screen);
     expect(fake.navigator.entries.map((entry) => entry.kind)).toEqual(["page", "page", "dialog"]);
-    expect(fake.navigator.entries[2]?.dialog).toEqual({ barrierColor: "#00000080", fadeInMs: 200 });
+    expect(fake.navigator.entries[2]?.dialog).toEqual({
+      barrierColor: "#00000080",
+      fadeInMs: 200,
+      label: "用户隐私政策概要",
+    });
   });
 
   it.each(["true", "false", ""])("raises nothing when consent is stored as %j", async (value) => {

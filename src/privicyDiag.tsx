@@ -42,8 +42,10 @@ export class PrivicyDiag {
 
   /** Raises the dialog from `screen` on top of the stack, above whatever page is on top now. */
   static doShow(screen: ScreenHandle): void {
-    void platform.navigator.showDialog(screen, { barrierColor: "#00000080", fadeInMs: 200 }, () =>
-      h(PrivacyConsent, {}),
+    void platform.navigator.showDialog(
+      screen,
+      { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要" },
+      () => h(PrivacyConsent, {}),
     );
   }
 }

@@ -6,6 +6,8 @@ export interface DialogOptions {
   readonly barrierColor: string;
   /** How long the dialog fades in, in milliseconds. */
   readonly fadeInMs: number;
+  /** The dialog's accessible name. */
+  readonly label?: string;
 }
 
 /** Draws a screen for the handle it was given. */

@@ -44,12 +44,13 @@ function EntryView({ entry, covered, hidden }: { entry: StackEntry; covered: boo
       </div>
     );
   }
-  const { barrierColor, fadeInMs } = entry.dialog ?? { barrierColor: "transparent", fadeInMs: 0 };
+  const { barrierColor, fadeInMs, label } = entry.dialog ?? { barrierColor: "transparent", fadeInMs: 0 };
   return (
     <div
       class="dialog-layer"
       role="dialog"
       aria-modal="true"
+      aria-label={label}
       hidden={hidden}
       inert={covered}
       style={{ backgroundColor: barrierColor, animationDuration: `${fadeInMs}ms` }}
