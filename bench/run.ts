@@ -14,7 +14,7 @@ import { chromium } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 
 /** Compressed JavaScript of the whole app. */
-const jsBudgetBytes = 45 * 1024;
+const jsBudgetBytes = 32 * 1024;
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const port = Number(process.env.BENCH_PORT ?? 4399);
 const host = `127.0.0.1:${port}`;
