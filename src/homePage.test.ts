@@ -1,31 +1,22 @@
 import { h } from "preact";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScriptedServer, startScriptedServer } from "../test/scriptedServer.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import { getSongPrecision, HomePageState } from "./homePage.tsx";
 import type { Json, JsonObject } from "./json.ts";
-import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import type { FakePlatform } from "./platform/fake.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
-import { useBackendForTests } from "./vexa.ts";
 
 const ok = (data: Json) => ({ body: { code: 200, msg: "", data } });
 
+const backend = useScriptedBackend(() => h("div", {}));
 let server: ScriptedServer;
 let fake: FakePlatform;
 let screen: ScreenHandle;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  fake = installFakePlatform();
-  useBackendForTests(server.baseUrl);
-  server.received.length = 0;
-  server.script.clear();
+  ({ server, fake, screen } = backend);
   server.script.set("wx/current_benefit", ok({ ret: {} }));
   server.script.set("ques/answer", ok({ ret: true, data: { right: 1, total: 1, continuous_right: 1 } }));
   fake.prefs.values.set("token", "tok");
-  screen = fake.navigator.start(() => h("div", {}));
 });
 
 const paths = () => server.received.map((request) => `${request.method} ${request.url.replace("/8080/api/", "")}`);

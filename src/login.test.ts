@@ -1,29 +1,20 @@
 import { h } from "preact";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScriptedServer, startScriptedServer } from "../test/scriptedServer.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import type { Json } from "./json.ts";
 import { LoginPage, LoginPageState } from "./login.tsx";
 import { TabNav } from "./main.tsx";
-import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import type { FakePlatform } from "./platform/fake.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
 import type { WechatAnswer } from "./platform/wechat.ts";
-import { useBackendForTests } from "./vexa.ts";
 
+const backend = useScriptedBackend(() => h(LoginPage, {}));
 let server: ScriptedServer;
 let fake: FakePlatform;
 let screen: ScreenHandle;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  fake = installFakePlatform();
-  useBackendForTests(server.baseUrl);
-  server.received.length = 0;
-  server.script.clear();
+  ({ server, fake, screen } = backend);
   server.script.set("wx/login", signedIn("tok-1", "u1"));
-  screen = fake.navigator.start(() => h(LoginPage, {}));
 });
 
 function signedIn(token: Json, id: Json) {

@@ -1,34 +1,25 @@
-import { h } from "preact";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScriptedServer, startScriptedServer } from "../test/scriptedServer.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import type { Json } from "./json.ts";
 import { MinePageState } from "./minePage.tsx";
-import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import type { FakePlatform } from "./platform/fake.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
-import { useBackendForTests } from "./vexa.ts";
 
 const ok = (data: Json) => ({ body: { code: 200, msg: "", data } });
 
+const backend = useScriptedBackend();
 let server: ScriptedServer;
 let fake: FakePlatform;
 let screen: ScreenHandle;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  fake = installFakePlatform();
-  useBackendForTests(server.baseUrl);
-  server.received.length = 0;
-  server.script.clear();
+  ({ server, fake } = backend);
+  screen = backend.screen.child();
   for (const [key, value] of [
     ["token", "tok"],
     ["id", "u1"],
     ["privicy", "true"],
   ] as const)
     fake.prefs.values.set(key, value);
-  screen = fake.navigator.start(() => h("div", {})).child();
 });
 
 const pageNames = () =>

@@ -1,27 +1,24 @@
 import { h } from "preact";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScriptedReply, type ScriptedServer, startScriptedServer } from "../test/scriptedServer.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type ScriptedReply,
+  type ScriptedServer,
+  startScriptedServer,
+  useScriptedBackend,
+} from "../test/scriptedServer.ts";
 import type { JsonObject } from "./json.ts";
-import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import type { FakePlatform } from "./platform/fake.ts";
 import { setLogSink } from "./platform/log.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
 import { Utils } from "./utils.ts";
 import { useBackendForTests, VexaHttpRequest } from "./vexa.ts";
 
+const backend = useScriptedBackend(() => h("div", { id: "quiz" }));
 let server: ScriptedServer;
 let fake: FakePlatform;
 let screen: ScreenHandle;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  fake = installFakePlatform();
-  useBackendForTests(server.baseUrl);
-  server.received.length = 0;
-  server.script.clear();
-  screen = fake.navigator.start(() => h("div", { id: "quiz" }));
+  ({ server, fake, screen } = backend);
 });
 
 /**

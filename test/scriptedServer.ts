@@ -1,5 +1,10 @@
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
+import { h } from "preact";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { type FakePlatform, installFakePlatform } from "../src/platform/fake.ts";
+import type { ScreenBuilder, ScreenHandle } from "../src/platform/navigator.ts";
+import { useBackendForTests } from "../src/vexa.ts";
 
 export interface Received {
   method: string;
@@ -56,3 +61,25 @@ export async function startScriptedServer() {
 }
 
 export type ScriptedServer = Awaited<ReturnType<typeof startScriptedServer>>;
+
+/**
+ * Sets up a test file whose screens talk to a scripted server: the server lives for
+ * the file; before each test the platform is fresh, the pipeline points at the server,
+ * its record and script are empty, and the stack starts with `first`.
+ * Read the fields inside tests and hooks (they change before each test).
+ */
+export function useScriptedBackend(first: ScreenBuilder = () => h("div", {})) {
+  const backend = {} as { server: ScriptedServer; fake: FakePlatform; screen: ScreenHandle };
+  beforeAll(async () => {
+    backend.server = await startScriptedServer();
+  });
+  afterAll(() => backend.server.close());
+  beforeEach(() => {
+    backend.fake = installFakePlatform();
+    useBackendForTests(backend.server.baseUrl);
+    backend.server.received.length = 0;
+    backend.server.script.clear();
+    backend.screen = backend.fake.navigator.start(first);
+  });
+  return backend;
+}
