@@ -7,7 +7,7 @@ import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ViteDevServer } from "vite";
 import { apiBase, createReferenceServer, documentsBase } from "./app.ts";
-import { dbPath, port, repoRoot, run, serviceEmail, tokenTtlMs } from "./env.ts";
+import { dbPath, port, repoRoot, run, serviceEmail, stopOnSignals, tokenTtlMs } from "./env.ts";
 
 const host = "127.0.0.1";
 
@@ -46,14 +46,5 @@ run(async () => {
   });
   console.log(`Veloma on http://${address}/ (app through Vite, API and documents from the reference server)`);
 
-  const stop = () => {
-    void vite?.close();
-    server.close(() => {
-      reference.close();
-      process.exit(0);
-    });
-    server.closeAllConnections();
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  stopOnSignals(server, reference, () => void vite?.close());
 });

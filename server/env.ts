@@ -1,4 +1,5 @@
 /** Settings read from the environment by the two entry points, main.ts and dev.ts. */
+import type { Server } from "node:http";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultTokenTtlMs } from "./app.ts";
@@ -45,4 +46,18 @@ export async function run(main: () => Promise<void>): Promise<void> {
     console.error(failure.message);
     process.exit(2);
   }
+}
+
+/** On SIGINT or SIGTERM: runs `before`, stops taking requests, closes the database and exits. */
+export function stopOnSignals(server: Server, reference: { close(): void }, before: () => void = () => {}): void {
+  const stop = () => {
+    before();
+    server.close(() => {
+      reference.close();
+      process.exit(0);
+    });
+    server.closeAllConnections();
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
 }

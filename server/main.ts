@@ -12,7 +12,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createReferenceServer } from "./app.ts";
-import { dbPath, port, run, serviceEmail, tokenTtlMs } from "./env.ts";
+import { dbPath, port, run, serviceEmail, stopOnSignals, tokenTtlMs } from "./env.ts";
 
 const host = "127.0.0.1";
 
@@ -31,13 +31,5 @@ run(async () => {
   await once(server, "listening");
   console.log(`Veloma reference server on http://${host}:${(server.address() as AddressInfo).port}/`);
 
-  const stop = () => {
-    server.close(() => {
-      reference.close();
-      process.exit(0);
-    });
-    server.closeAllConnections();
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  stopOnSignals(server, reference);
 });
