@@ -23,6 +23,8 @@ export default defineConfig({
         test: {
           name: "component",
           include: ["src/**/*.test.tsx"],
+          // Browser tests share the machine with the other runners: give polls room.
+          expect: { poll: { timeout: 5000 } },
           browser: {
             enabled: true,
             headless: true,

@@ -1,6 +1,7 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import { waitFor } from "../test/waitFor.ts";
 import { getSongPrecision, HomePageState } from "./homePage.tsx";
 import type { Json, JsonObject } from "./json.ts";
 import type { FakePlatform } from "./platform/fake.ts";
@@ -73,16 +74,16 @@ describe("HomePageState", () => {
     server.script.set("ques/getRandOne", ok({ ret: { id: 1, content: "画蛇添足", options: ["a"] } }));
     const state = new HomePageState(screen);
     state.created();
-    await vi.waitFor(() => expect(fake.overlay.shown?.kind).toBe("loading"));
-    await vi.waitFor(() => expect(state.ret.content).toBe("画蛇添足"));
+    await waitFor(() => expect(fake.overlay.shown?.kind).toBe("loading"));
+    await waitFor(() => expect(state.ret.content).toBe("画蛇添足"));
     expect(fake.overlay.shown?.phase).toBe("out");
-    await vi.waitFor(() => expect(paths().sort()).toEqual(["GET ques/getRandOne", "GET wx/current_benefit"]));
+    await waitFor(() => expect(paths().sort()).toEqual(["GET ques/getRandOne", "GET wx/current_benefit"]));
   });
 
   it("with a stored empty token asks for nothing and pushes a login screen", async () => {
     fake.prefs.values.set("token", "");
     new HomePageState(screen).created();
-    await vi.waitFor(() => expect(fake.navigator.entries).toHaveLength(2));
+    await waitFor(() => expect(fake.navigator.entries).toHaveLength(2));
     expect(paths()).toEqual([]);
   });
 

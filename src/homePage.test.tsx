@@ -1,7 +1,8 @@
 import { h } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type RenderedApp, renderApp, signedIn } from "../test/renderApp.tsx";
+import { waitFor } from "../test/waitFor.ts";
 import { HomePage, introduction } from "./homePage.tsx";
 import type { Json } from "./json.ts";
 
@@ -17,16 +18,16 @@ const answers = () => [...document.querySelectorAll<HTMLButtonElement>("button.a
 
 /** Lets the first question arrive. */
 async function question(ret: Json) {
-  await vi.waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
+  await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
   app.http.succeed("ques/getRandOne", { ret });
-  await vi.waitFor(() => expect(app.fake.overlay.shown?.phase).not.toBe("in"));
+  await waitFor(() => expect(app.fake.overlay.shown?.phase).not.toBe("in"));
 }
 
 /** Answers with `option` and lets the server judge it. */
 async function answer(option: string, verdict: boolean, statistics: Json) {
   const before = app.http.to("ques/answer").length;
   await userEvent.click(page.getByRole("button", { name: option, exact: true }));
-  await vi.waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(before + 1));
+  await waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(before + 1));
   app.http.succeed("ques/answer", { ret: verdict, data: statistics });
   await expect.element(page.getByRole("dialog")).toBeVisible();
 }
@@ -90,7 +91,7 @@ describe("HomePage", () => {
   it("a button that shows a number sends that text as the answer", async () => {
     await question({ id: 5, content: "c", options: [7] });
     await userEvent.click(page.getByRole("button", { name: "7", exact: true }));
-    await vi.waitFor(() => expect(app.http.to("ques/answer")[0]?.body).toEqual({ qid: 5, answer: "7" }));
+    await waitFor(() => expect(app.http.to("ques/answer")[0]?.body).toEqual({ qid: 5, answer: "7" }));
   });
 });
 

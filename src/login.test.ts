@@ -1,6 +1,7 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { LoginPage, LoginPageState } from "./login.tsx";
 import { TabNav } from "./main.tsx";
@@ -66,12 +67,12 @@ describe("getInviteCode", () => {
 });
 
 describe("creation", () => {
-  const settled = () => vi.waitFor(() => expect(pages()).toContain("dialog"));
+  const settled = () => waitFor(() => expect(pages()).toContain("dialog"));
 
   it("without a stored token registers with WeChat, asks whether it is installed and listens", async () => {
     const state = new LoginPageState(screen);
     state.created();
-    await vi.waitFor(() => expect(fake.wechat.listeners).toBe(1));
+    await waitFor(() => expect(fake.wechat.listeners).toBe(1));
     expect(fake.wechat.calls).toEqual(["register", "isInstalled"]);
     expect(fake.platformToasts).toEqual([]);
     await settled();
@@ -114,7 +115,7 @@ describe("creation", () => {
     fake.prefs.values.set("token", "tok");
     fake.prefs.values.set("privicy", "true");
     new LoginPageState(screen).created();
-    await vi.waitFor(() => expect(pages()).toEqual([LoginPage, TabNav]));
+    await waitFor(() => expect(pages()).toEqual([LoginPage, TabNav]));
   });
 
   it("stops listening when discarded, and a screen discarded before registering never listens", async () => {
@@ -150,7 +151,7 @@ describe("sign-in", () => {
     await replaced;
     expect(logins()).toEqual(['{"code":"code-1","inviteCode":"AB12CD"}']);
     expect(pages()).toEqual([TabNav]);
-    await vi.waitFor(() => expect(fake.prefs.values.get("id")).toBe("u1"));
+    await waitFor(() => expect(fake.prefs.values.get("id")).toBe("u1"));
     expect(fake.prefs.values.get("token")).toBe("tok-1");
   });
 
@@ -209,7 +210,7 @@ describe("sign-in", () => {
     await state.onWechatAnswer(authorized(second, "code-2"));
     expect(logins()).toHaveLength(2);
     expect(fake.navigator.entries).toEqual([frame]);
-    await vi.waitFor(() => expect(fake.prefs.values.get("id")).toBe("u2"));
+    await waitFor(() => expect(fake.prefs.values.get("id")).toBe("u2"));
     expect(fake.prefs.values.get("token")).toBe("tok-2");
   });
 });

@@ -2,6 +2,7 @@ import { h } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
+import { waitFor } from "../test/waitFor.ts";
 import { LoginPage } from "./login.tsx";
 import { documentUrls } from "./settings.ts";
 
@@ -60,13 +61,13 @@ describe("the login screen", () => {
 
   it("signs in through WeChat's answer, opens the frame alone and stops listening", async () => {
     start({ privicy: "true" });
-    await vi.waitFor(() => expect(app.fake.wechat.listeners).toBe(1));
+    await waitFor(() => expect(app.fake.wechat.listeners).toBe(1));
     await userEvent.click(wechatButton());
     app.fake.wechat.answer({ errCode: 0, code: "code-1", state: app.fake.wechat.authStates[0] });
-    await vi.waitFor(() => expect(app.http.to("wx/login")).toHaveLength(1));
+    await waitFor(() => expect(app.http.to("wx/login")).toHaveLength(1));
     expect(app.http.to("wx/login")[0]?.body).toEqual({ code: "code-1", inviteCode: "" });
     app.http.succeed("wx/login", { token: "tok-1", user_info: { id: "u1" } });
-    await vi.waitFor(() => expect(pageNames()).toEqual(["TabNav"]));
+    await waitFor(() => expect(pageNames()).toEqual(["TabNav"]));
     await expect.element(page.getByRole("button", { name: "首页", exact: true })).toBeVisible();
     expect(app.fake.wechat.listeners).toBe(0);
     expect(app.fake.prefs.values.get("token")).toBe("tok-1");
@@ -74,7 +75,7 @@ describe("the login screen", () => {
 
   it("with a stored token and no consent raises the dialog above the frame", async () => {
     start({ token: "tok" });
-    await vi.waitFor(() => expect(pageNames()).toEqual(["LoginPage", "TabNav", "dialog"]));
+    await waitFor(() => expect(pageNames()).toEqual(["LoginPage", "TabNav", "dialog"]));
     await expect.element(dialog()).toBeVisible();
     expect(app.fake.wechat.calls).toEqual([]);
   });
@@ -127,14 +128,14 @@ describe("the consent dialog", () => {
     start();
     await expect.element(dialog()).toBeVisible();
     await userEvent.click(page.getByRole("link", { name: "《用户协议》" }).first());
-    await vi.waitFor(() => expect(pageNames()).toEqual(["LoginPage", "dialog", "WebViewPage"]));
+    await waitFor(() => expect(pageNames()).toEqual(["LoginPage", "dialog", "WebViewPage"]));
     expect(app.host.querySelector("iframe")?.getAttribute("src")).toBe(documentUrls.protocol);
     app.fake.back();
     await expect.element(dialog()).toBeVisible();
     const policy = page.getByRole("link", { name: "《隐私政策》" }).nth(1);
     (policy.element() as HTMLElement).focus();
     await userEvent.keyboard("{Enter}");
-    await vi.waitFor(() => expect(app.host.querySelector("iframe")?.getAttribute("src")).toBe(documentUrls.privicy));
+    await waitFor(() => expect(app.host.querySelector("iframe")?.getAttribute("src")).toBe(documentUrls.privicy));
   });
 
   it("“不同意” ends the app and stores nothing; only its text answers taps", async () => {
@@ -158,7 +159,7 @@ describe("the consent dialog", () => {
     expect(getComputedStyle(agree.element()).backgroundColor).toBe("rgb(3, 169, 244)");
     await userEvent.click(agree, { position: { x: 3, y: 3 } });
     await expect.element(dialog()).not.toBeInTheDocument();
-    await vi.waitFor(() => expect(app.fake.prefs.values.get("privicy")).toBe("true"));
+    await waitFor(() => expect(app.fake.prefs.values.get("privicy")).toBe("true"));
   });
 
   it("stays up on a tap on the barrier, and back closes it with nothing stored", async () => {

@@ -1,7 +1,8 @@
 import { h } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type RenderedApp, renderApp, signedIn } from "../test/renderApp.tsx";
+import { waitFor } from "../test/waitFor.ts";
 import { mainOverlayStyle, TabNav } from "./main.tsx";
 import { initialOverlayStyle } from "./platform/overlay.ts";
 
@@ -34,8 +35,8 @@ describe("TabNav, signed in", () => {
 
   it("sets the main look of the loading indicator", async () => {
     expect(app.fake.overlay.style).toEqual(initialOverlayStyle);
-    await vi.waitFor(() => expect(app.fake.overlay.style).toEqual(mainOverlayStyle));
-    await vi.waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
+    await waitFor(() => expect(app.fake.overlay.style).toEqual(mainOverlayStyle));
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
     const box = page.getByRole("status").element() as HTMLElement;
     expect([box.style.borderRadius, box.style.fontSize]).toEqual(["10px", "12px"]);
     expect(box.textContent).toBe("正在加载...");
@@ -45,7 +46,7 @@ describe("TabNav, signed in", () => {
   });
 
   it("tapping the selected tab recreates nothing and asks for nothing", async () => {
-    await vi.waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
     const card = page.getByText("正确率: %").element();
     await userEvent.click(tab("首页"));
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -54,10 +55,10 @@ describe("TabNav, signed in", () => {
   });
 
   it("a switch discards the shown page and makes the other anew: back on the quiz, a new question and zero statistics", async () => {
-    await vi.waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
     app.http.succeed("ques/getRandOne", { ret: { id: 1, content: "画蛇添足", options: ["多此一举"] } });
     await userEvent.click(page.getByRole("button", { name: "多此一举" }));
-    await vi.waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(1));
+    await waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(1));
     app.http.succeed("ques/answer", { ret: true, data: { right: 4, total: 5, continuous_right: 2 } });
     await expect.element(page.getByText("已猜: 5，猜对: 4")).toBeInTheDocument();
     expect(tab("我的").element().closest("[inert]")).not.toBeNull(); // no switch while the dialog is up
@@ -68,12 +69,12 @@ describe("TabNav, signed in", () => {
     await expect.element(page.getByText("个人中心")).toBeVisible();
     expect(page.getByText("画蛇添足").query()).toBeNull();
     expect(getComputedStyle(tab("我的").element()).color).toBe("rgb(33, 150, 243)");
-    await vi.waitFor(() => expect(app.http.to("wx/my_profile")).toHaveLength(1));
+    await waitFor(() => expect(app.http.to("wx/my_profile")).toHaveLength(1));
 
     await userEvent.click(tab("首页"));
     await expect.element(page.getByText("已猜: 0，猜对: 0")).toBeVisible();
     expect(page.getByText("个人中心").query()).toBeNull();
-    await vi.waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(2));
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(2));
     expect(page.getByRole("button", { name: "多此一举" }).query()).toBeNull();
   });
 });
@@ -81,7 +82,7 @@ describe("TabNav, signed in", () => {
 describe("TabNav, with a stored empty token", () => {
   it("the frame's gate and the quiz's gate each push a login screen, and back leads to the frame", async () => {
     app = renderApp(() => h(TabNav, {}), { token: "", privicy: "true" });
-    await vi.waitFor(() => expect(pageNames()).toEqual(["TabNav", "LoginPage", "LoginPage"]));
+    await waitFor(() => expect(pageNames()).toEqual(["TabNav", "LoginPage", "LoginPage"]));
     expect(app.http.requests).toEqual([]);
     while (app.fake.navigator.entries.length > 1) app.fake.back();
     expect(pageNames()).toEqual(["TabNav"]);

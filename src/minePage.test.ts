@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { MinePageState } from "./minePage.tsx";
 import type { FakePlatform } from "./platform/fake.ts";
@@ -69,7 +70,7 @@ describe("MinePageState", () => {
     server.script.set("wx/my_profile", ok({ ret: { nickname: "小明" } }));
     const state = new MinePageState(screen);
     state.created();
-    await vi.waitFor(() => expect(state.ret).toEqual({ nickname: "小明" }));
+    await waitFor(() => expect(state.ret).toEqual({ nickname: "小明" }));
   });
 
   it("logout empties the store and leaves exactly one fresh login screen", async () => {

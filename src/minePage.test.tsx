@@ -1,7 +1,8 @@
 import { h } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type RenderedApp, renderApp, signedIn } from "../test/renderApp.tsx";
+import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { MinePage } from "./minePage.tsx";
 import { documentUrls, settings } from "./settings.ts";
@@ -17,7 +18,7 @@ const rows = () => [...document.querySelectorAll<HTMLElement>(".mine-row")];
 const rowTexts = () => rows().map((row) => row.textContent);
 
 async function profile(ret: Json) {
-  await vi.waitFor(() => expect(app.http.to("wx/my_profile")).toHaveLength(1));
+  await waitFor(() => expect(app.http.to("wx/my_profile")).toHaveLength(1));
   app.http.succeed("wx/my_profile", { ret });
 }
 
@@ -35,7 +36,7 @@ describe("MinePage", () => {
     await profile(ret);
     await expect.element(page.getByText(nickname, { exact: true })).toBeVisible();
     expect(rowTexts().slice(0, 2)).toEqual([nickname, `答题数量${total}`]);
-    await vi.waitFor(() => expect(app.fake.overlay.shown?.phase).toBe("out"));
+    await waitFor(() => expect(app.fake.overlay.shown?.phase).toBe("out"));
   });
 
   it("draws the list 90 % wide with its title, dividers, blue icons and the logout button", async () => {
@@ -83,7 +84,7 @@ describe("MinePage", () => {
     await profile({ nickname: "小明", rewardVideo: { total: 1 } });
     await expect.element(page.getByRole("status")).not.toBeInTheDocument();
     await userEvent.click(page.getByRole("button", { name: "注销登陆" }));
-    await vi.waitFor(() => expect(app.fake.prefs.values.size).toBe(0));
+    await waitFor(() => expect(app.fake.prefs.values.size).toBe(0));
     const pages = app.fake.navigator.entries.filter((entry) => entry.kind === "page");
     expect(pages.map((entry) => (entry.build(entry.handle).type as { name: string }).name)).toEqual(["LoginPage"]);
   });

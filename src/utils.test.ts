@@ -1,5 +1,6 @@
 import { h } from "preact";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { waitFor } from "../test/waitFor.ts";
 import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
 import { installPlatform } from "./platform/index.ts";
 import type { PreferenceStore } from "./platform/prefs.ts";
@@ -53,10 +54,10 @@ describe("session store", () => {
     };
     installPlatform({ prefs: slow });
     const saving = Utils.saveUserData({ token: "fresh", user_info: { id: "1" } });
-    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    await waitFor(() => expect(pending).toHaveLength(1));
     expect(await Utils.getToken()).toBe("fresh");
     pending.shift()?.();
-    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    await waitFor(() => expect(pending).toHaveLength(1));
     pending.shift()?.();
     await saving;
   });

@@ -1,11 +1,12 @@
 import { h } from "preact";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   type ScriptedReply,
   type ScriptedServer,
   startScriptedServer,
   useScriptedBackend,
 } from "../test/scriptedServer.ts";
+import { waitFor } from "../test/waitFor.ts";
 import type { JsonObject } from "./json.ts";
 import type { FakePlatform } from "./platform/fake.ts";
 import { setLogSink } from "./platform/log.ts";
@@ -31,7 +32,7 @@ async function outcome(result: Promise<JsonObject>, handled: () => boolean = () 
     () => (state = "resolved"),
     () => (state = "failed"),
   );
-  await vi.waitFor(() => {
+  await waitFor(() => {
     if (state === "pending" && !handled()) throw new Error("the reply has not been handled yet");
   });
   await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,7 +1,8 @@
 import { h } from "preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
+import { waitFor } from "../test/waitFor.ts";
 import { WebViewPage } from "./webviewPage.tsx";
 
 const document1 = "data:text/html,<p>one</p><a href='data:text/html,two'>next</a>";
@@ -29,13 +30,13 @@ describe("WebViewPage", () => {
 
   it("takes the keyboard focus back from the document each time one loads, and after a tap inside it", async () => {
     const wrapper = frame().parentElement as HTMLElement;
-    await vi.waitFor(() => expect(document.activeElement).toBe(wrapper));
+    await waitFor(() => expect(document.activeElement).toBe(wrapper));
     frame().focus();
     expect(document.activeElement).toBe(frame());
     frame().src = "data:text/html,<p>two</p>";
-    await vi.waitFor(() => expect(document.activeElement).toBe(wrapper));
+    await waitFor(() => expect(document.activeElement).toBe(wrapper));
     frame().focus();
     window.dispatchEvent(new FocusEvent("blur")); // what the window hears as a tap moves the focus inside
-    await vi.waitFor(() => expect(document.activeElement).toBe(wrapper));
+    await waitFor(() => expect(document.activeElement).toBe(wrapper));
   });
 });
