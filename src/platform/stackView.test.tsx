@@ -33,7 +33,7 @@ afterEach(() => {
 
 const visibleText = () =>
   [...container.querySelectorAll<HTMLElement>(".page, .dialog-layer")]
-    .filter((element) => element.checkVisibility())
+    .filter((element) => element.checkVisibility({ visibilityProperty: true }))
     .map((element) => element.textContent);
 
 // Runs pending renders and effects.
@@ -57,6 +57,27 @@ describe("the stack on screen", () => {
     await flush();
     expect(container.querySelector("input")).toBe(kept);
     expect(kept.value).toBe("typed");
+  });
+
+  it("a dialog covered by a page comes back as it was, scrolled where the user left it", async () => {
+    const home = fake.navigator.start(() => <p>home</p>);
+    void fake.navigator.showDialog(home, { barrierColor: "#00000080", fadeInMs: 0 }, () => (
+      <div class="scroller" style={{ height: "100px", overflow: "auto" }}>
+        <div style={{ height: "1000px" }}>long text</div>
+      </div>
+    ));
+    await flush();
+    const scroller = container.querySelector(".scroller") as HTMLElement;
+    scroller.scrollTop = 300;
+    const dialog = fake.navigator.entries[1]?.handle;
+    if (!dialog) throw new Error("no dialog");
+    void fake.navigator.push(dialog, () => <p>document</p>);
+    await flush();
+    expect(visibleText()).toEqual(["document"]);
+    fake.navigator.back();
+    await flush();
+    expect(container.querySelector(".scroller")).toBe(scroller);
+    expect(scroller.scrollTop).toBe(300);
   });
 
   it("a tap on a dialog's barrier does not close it", async () => {
