@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { api, openQuiz, rightOption, signIn } from "./session.ts";
+import { api, gate, openQuiz, rightOption, signIn } from "./session.ts";
 
 const profileTab = (page: Page) => page.getByRole("button", { name: "我的", exact: true });
 const rowTitles = (page: Page) => page.locator(".mine-row-title");
@@ -17,19 +17,16 @@ test("the profile reads null and 0 until it arrives, then shows the server's nic
   await expect(page.getByRole("dialog")).toBeVisible();
   await page.keyboard.press("Escape");
 
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const profileReply = gate();
   await page.route(`**/${api}wx/my_profile`, async (route) => {
-    await released;
+    await profileReply.opened;
     await route.continue();
   });
   await profileTab(page).click();
   await expect(page.getByRole("status")).toHaveText("正在加载...");
   await expect(rowTitles(page).first()).toHaveText("null");
   await expect(page.locator(".mine-row-subtitle").first()).toHaveText("0");
-  release();
+  profileReply.open();
   await expect(page.getByRole("status")).toHaveCount(0);
   await expect(rowTitles(page).first()).not.toHaveText("null");
   await expect(page.locator(".mine-row-subtitle").first()).toHaveText("1");

@@ -1,16 +1,12 @@
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { type APIRequestContext, expect, type Page, type Response } from "@playwright/test";
+import { signUp } from "./loginHelpers.ts";
 
 export const api = "8080/api/";
 
 /** Signs a fresh user in with the reference server and stores the session as the app keeps it. */
 export async function signIn(page: Page, request: APIRequestContext): Promise<string> {
-  const code = `standin.${randomBytes(16).toString("hex")}.${randomBytes(16).toString("hex")}`;
-  const reply = await request.post(`${api}wx/login`, { data: { code, inviteCode: "" } });
-  const envelope = (await reply.json()) as { code: number; data: { token: string; user_info: { id: string } } };
-  expect(envelope.code).toBe(200);
-  const { token, user_info } = envelope.data;
+  const { token, id } = await signUp(request);
   // Seed the store from a page of the same origin that is not the app, so the app's first
   // start already finds the session.
   await page.goto("tarnu/privicy.html");
@@ -20,7 +16,7 @@ export async function signIn(page: Page, request: APIRequestContext): Promise<st
       localStorage.setItem("id", id);
       localStorage.setItem("privicy", "true");
     },
-    [token, user_info.id] as const,
+    [token, id] as const,
   );
   return token;
 }
