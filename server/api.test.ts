@@ -102,7 +102,9 @@ describe("signing in", () => {
 
     const db = new Database(join(dir.path, "api.sqlite"), { readonly: true });
     try {
-      const row = db.prepare("SELECT invite_code FROM users WHERE openid = ?").get(openid) as { invite_code: string };
+      const row = db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid) as {
+        invite_code: string;
+      };
       expect(row.invite_code).toBe("AB12CD");
       const hash = createHash("sha256").update(token).digest();
       expect(db.prepare("SELECT 1 FROM sessions WHERE token_hash = ?").get(hash)).toBeDefined();
@@ -189,19 +191,42 @@ describe("questions and answers", () => {
   it("counts right and wrong answers and resets the run of right ones", async () => {
     const client = new Client(server);
     await client.signIn();
-    const { id } = await nextQuestion(client);
-    const { right, wrong } = rightAndWrong(id);
-    const steps: [Json, string, boolean, { right: number; total: number; continuous_right: number }][] = [
-      [id, right, true, { right: 1, total: 1, continuous_right: 1 }],
-      [String(id), right, true, { right: 2, total: 2, continuous_right: 2 }],
-      [id, wrong, false, { right: 2, total: 3, continuous_right: 0 }],
-      [id, right, true, { right: 3, total: 4, continuous_right: 1 }],
+    const steps: [(id: number) => Json, boolean, { right: number; total: number; continuous_right: number }][] = [
+      [(id) => id, true, { right: 1, total: 1, continuous_right: 1 }],
+      [(id) => String(id), true, { right: 2, total: 2, continuous_right: 2 }],
+      [(id) => id, false, { right: 2, total: 3, continuous_right: 0 }],
+      [(id) => id, true, { right: 3, total: 4, continuous_right: 1 }],
     ];
-    for (const [qid, answer, ret, data] of steps) {
-      const reply = await client.post("ques/answer", { qid, answer });
+    for (const [qid, ret, data] of steps) {
+      const { id } = await nextQuestion(client);
+      const { right, wrong } = rightAndWrong(id);
+      const reply = await client.post("ques/answer", { qid: qid(id), answer: ret ? right : wrong });
       expect(reply).toMatchObject({ code: 200, data: { ret, data } });
     }
     expect(await statistics(client)).toEqual({ total: 4, right: 3, best: 2 });
+  });
+
+  it("counts a served question once: a repeat gets the first verdict and unchanged statistics", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const { id } = await nextQuestion(client);
+    const { right, wrong } = rightAndWrong(id);
+    const first = await client.post("ques/answer", { qid: id, answer: wrong });
+    expect(first).toMatchObject({ code: 200, data: { ret: false, data: { right: 0, total: 1, continuous_right: 0 } } });
+    for (const answer of [wrong, right]) {
+      expect(await client.post("ques/answer", { qid: id, answer })).toEqual(first);
+    }
+    expect(await statistics(client)).toEqual({ total: 1, right: 0, best: 0 });
+  });
+
+  it("refuses an answer to a question this user was never served", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const { id } = await nextQuestion(client);
+    const other = new Client(server);
+    await other.signIn();
+    expectFailure(await other.post("ques/answer", { qid: id, answer: rightAndWrong(id).right }), 400);
+    expect(await statistics(other)).toEqual({ total: 0, right: 0, best: 0 });
   });
 
   const right = () => rightAndWrong(someId).right;
@@ -226,18 +251,21 @@ describe("questions and answers", () => {
     expect(await statistics(signedIn)).toEqual(before);
   });
 
-  it("counts every one of 50 answers sent at once", async () => {
+  it("counts every one of 50 answers to served questions sent at once", async () => {
     const client = new Client(server);
     await client.signIn();
-    const { id } = await nextQuestion(client);
-    const { right, wrong } = rightAndWrong(id);
-    const sent = Array.from({ length: 50 }, (_, i) => (i % 3 === 0 ? wrong : right));
-    const replies = await Promise.all(sent.map((answer) => client.post("ques/answer", { qid: id, answer })));
+    const ids = new Set<number>();
+    while (ids.size < 50) ids.add((await nextQuestion(client)).id);
+    const sent = [...ids].map((id, i) => {
+      const { right, wrong } = rightAndWrong(id);
+      return { qid: id, answer: i % 3 === 0 ? wrong : right, right };
+    });
+    const replies = await Promise.all(sent.map(({ qid, answer }) => client.post("ques/answer", { qid, answer })));
     const judged = replies.map((reply) => reply.data.ret);
     const rightCount = judged.filter((ret) => ret === true).length;
     const wrongCount = judged.filter((ret) => ret === false).length;
     expect(rightCount + wrongCount).toBe(50);
-    expect(rightCount).toBe(sent.filter((answer) => answer === right).length);
+    expect(rightCount).toBe(sent.filter(({ answer, right }) => answer === right).length);
     // Each answer saw the one before it: the totals returned are 1 … 50.
     const totals = replies.map((reply) => (reply.data.data as { total: number }).total).sort((a, b) => a - b);
     expect(totals).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
@@ -255,6 +283,7 @@ describe("a restart", () => {
       await client.signIn();
       const question = await nextQuestion(client);
       await client.post("ques/answer", { qid: question.id, answer: rightAndWrong(question.id).right });
+      const pending = await nextQuestion(client);
       const before = await statistics(client);
       await first.stop();
 
@@ -263,7 +292,7 @@ describe("a restart", () => {
         const again = new Client(second);
         again.token = client.token;
         expect(await statistics(again)).toEqual(before);
-        const reply = await again.post("ques/answer", { qid: question.id, answer: rightAndWrong(question.id).right });
+        const reply = await again.post("ques/answer", { qid: pending.id, answer: rightAndWrong(pending.id).right });
         expect(reply).toMatchObject({ code: 200, data: { ret: true, data: { total: 2 } } });
       } finally {
         await second.stop();

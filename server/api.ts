@@ -1,9 +1,9 @@
 /** The app's backend: routes under /8080/api/. */
 import { randomInt } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Store, UserRow } from "./db.ts";
 import { codes, type Json, type JsonObject, parseObject, Refusal, readBody, sendEnvelope } from "./http.ts";
 import { bearerToken, type CodeExchanger, newNickname, newToken, sha256 } from "./login.ts";
+import type { Store, UserRow } from "./store.ts";
 
 export const apiBase = "/8080/api/";
 
@@ -82,17 +82,17 @@ const login: Route = {
     if (!identity) throw new Refusal(codes.badRequest, "微信登录码无效，请重新登录");
     const token = newToken();
     const now = ctx.now();
-    const outcome = ctx.store.login({
+    const user = await ctx.store.login({
       codeHash: sha256(code),
-      openid: identity.openid,
+      wechatKey: identity.openid,
       nickname: newNickname(),
       inviteCode: invite.trim(),
       tokenHash: sha256(token),
       now,
       expiresAt: now + ctx.tokenTtlMs,
     });
-    if (!outcome.ok) throw new Refusal(codes.badRequest, "登录码已失效，请重新登录");
-    return { token, user_info: { id: String(outcome.user.id), nickname: outcome.user.nickname } };
+    if (!user) throw new Refusal(codes.badRequest, "登录码已失效，请重新登录");
+    return { token, user_info: { id: String(user.id), nickname: user.nickname } };
   },
 };
 
@@ -132,11 +132,14 @@ const currentBenefit: Route = {
 const randomQuestion: Route = {
   method: "GET",
   signedIn: true,
-  handle: ({ ctx }) => {
+  handle: async (request) => {
+    const user = signedInUser(request);
+    const { ctx } = request;
     const ids = ctx.store.questionIds();
     const id = ids[randomInt(ids.length)];
-    const question = id === undefined ? undefined : ctx.store.question(id);
+    const question = id === undefined ? undefined : await ctx.store.question(id);
     if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
+    await ctx.store.serve(user.id, question.id, ctx.now());
     return { ret: { id: question.id, content: question.content, options: [...question.options] } };
   },
 };
@@ -144,18 +147,18 @@ const randomQuestion: Route = {
 const answer: Route = {
   method: "POST",
   signedIn: true,
-  handle: (request) => {
+  handle: async (request) => {
     const user = signedInUser(request);
     const { ctx, body } = request;
     const qid = questionId(body.qid);
     const given = body.answer;
     if (given === undefined || given === null) throw new Refusal(codes.badRequest, "缺少答案 answer");
     if (typeof given !== "string") throw new Refusal(codes.badRequest, "答案 answer 格式不正确");
-    const question = ctx.store.question(qid);
+    const question = await ctx.store.question(qid);
     if (!question) throw new Refusal(codes.notFound, "题目不存在，请换一题");
     if (!question.options.includes(given)) throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
-    const judged = ctx.store.answer(user.id, qid, given, ctx.now());
-    if (!judged) throw new Refusal(codes.notFound, "题目不存在，请换一题");
+    const judged = await ctx.store.answer(user.id, qid, given, ctx.now());
+    if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
     return { ret: judged.right, data: { ...judged.stats } };
   },
 };
@@ -199,7 +202,7 @@ export async function handleApi(
     let user: UserRow | undefined;
     if (route.signedIn) {
       const token = bearerToken(req.headers.authorization);
-      user = token === null ? undefined : ctx.store.sessionUser(sha256(token), ctx.now());
+      user = token === null ? undefined : await ctx.store.sessionUser(sha256(token), ctx.now());
       if (!user) throw new Refusal(codes.signInAgain, "登录已过期，请重新登录");
     }
     const body = route.method === "POST" ? parseObject(text) : {};

@@ -34,7 +34,7 @@ export interface ReferenceServerOptions {
 export interface ReferenceServer {
   readonly handler: (req: IncomingMessage, res: ServerResponse) => void;
   /** Closes the database; the HTTP server is the caller's. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 export const defaultTokenTtlMs = 30 * 24 * 60 * 60 * 1000;
@@ -44,9 +44,9 @@ function sendPlain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-export function createReferenceServer(options: ReferenceServerOptions): ReferenceServer {
+export async function createReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const store = openStore(options.dbPath, readBank());
+  const store = await openStore({ sqlitePath: options.dbPath }, readBank());
   const documents = loadDocuments(options.serviceEmail ?? "service@veloma.example");
   const ctx: ApiContext = {
     store,

@@ -13,7 +13,11 @@ const host = "127.0.0.1";
 
 run(async () => {
   const listenPort = port(5173);
-  const reference = createReferenceServer({ dbPath: dbPath(), tokenTtlMs: tokenTtlMs(), serviceEmail: serviceEmail() });
+  const reference = await createReferenceServer({
+    dbPath: dbPath(),
+    tokenTtlMs: tokenTtlMs(),
+    serviceEmail: serviceEmail(),
+  });
   let vite: ViteDevServer | undefined;
   const server = createHttpServer((req, res) => {
     const url = req.url ?? "/";

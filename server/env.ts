@@ -49,12 +49,15 @@ export async function run(main: () => Promise<void>): Promise<void> {
 }
 
 /** On SIGINT or SIGTERM: runs `before`, stops taking requests, closes the database and exits. */
-export function stopOnSignals(server: Server, reference: { close(): void }, before: () => void = () => {}): void {
+export function stopOnSignals(
+  server: Server,
+  reference: { close(): Promise<void> },
+  before: () => void = () => {},
+): void {
   const stop = () => {
     before();
     server.close(() => {
-      reference.close();
-      process.exit(0);
+      void reference.close().finally(() => process.exit(0));
     });
     server.closeAllConnections();
   };

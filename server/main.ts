@@ -20,7 +20,7 @@ run(async () => {
   const { values } = parseArgs({ options: { static: { type: "string" } } });
   const staticDir = values.static || process.env.VELOMA_STATIC_DIR;
   const listenPort = port(8787);
-  const reference = createReferenceServer({
+  const reference = await createReferenceServer({
     dbPath: dbPath(),
     staticDir: staticDir ? resolve(staticDir) : undefined,
     tokenTtlMs: tokenTtlMs(),

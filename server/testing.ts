@@ -22,7 +22,7 @@ export function tempDir(): { path: string; remove(): void } {
 }
 
 export async function startServer(options: ReferenceServerOptions): Promise<Running> {
-  const reference = createReferenceServer({ log: () => {}, ...options });
+  const reference = await createReferenceServer({ log: () => {}, ...options });
   const server = createServer(reference.handler);
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
@@ -35,7 +35,7 @@ export async function startServer(options: ReferenceServerOptions): Promise<Runn
       server.close();
       server.closeAllConnections();
       await closed;
-      reference.close();
+      await reference.close();
     },
   };
 }

@@ -1,0 +1,281 @@
+/** The store on one SQLite file: the embedded default, one server process per file. */
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { type Bank, buildQuestions } from "./bank/questions.ts";
+import {
+  type AnswerOutcome,
+  defaultServedPerUser,
+  type LoginInput,
+  type QuestionRow,
+  type Statistics,
+  type Store,
+  type StoreOptions,
+  type UserRow,
+} from "./store.ts";
+
+/**
+ * Schema changes in order: the file is at version N when the first N have run. Files made
+ * before the version table existed hold exactly the first one.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE IF NOT EXISTS meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS users (
+    id INTEGER PRIMARY KEY,
+    openid TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL,
+    invite_code TEXT,
+    right_count INTEGER NOT NULL DEFAULT 0,
+    total_count INTEGER NOT NULL DEFAULT 0,
+    continuous_right INTEGER NOT NULL DEFAULT 0,
+    best_streak INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+  CREATE TABLE IF NOT EXISTS used_codes (
+    code_hash BLOB PRIMARY KEY,
+    used_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS questions (
+    id INTEGER PRIMARY KEY,
+    idiom TEXT NOT NULL,
+    content TEXT NOT NULL,
+    options TEXT NOT NULL,
+    answer TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS answers (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    question_id INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    correct INTEGER NOT NULL,
+    answered_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS answers_by_user ON answers(user_id);
+  `,
+  // Users are keyed by their WeChat identity (unionid or openid), and every serving of a
+  // question is recorded so that it can be answered, and counted, once.
+  `
+  ALTER TABLE users RENAME COLUMN openid TO wechat_key;
+  ALTER TABLE users ADD COLUMN served_count INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE served (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    question_id INTEGER NOT NULL,
+    serial INTEGER NOT NULL,
+    served_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    correct INTEGER
+  );
+  CREATE UNIQUE INDEX served_unanswered ON served(user_id, question_id) WHERE answered_at IS NULL;
+  CREATE INDEX served_by_user ON served(user_id, serial);
+  `,
+];
+
+export const sqliteSchemaVersion = migrations.length;
+
+function schemaVersion(db: Database.Database): number {
+  const hasTable = db.prepare<[string], { name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+  );
+  if (hasTable.get("schema_version")) {
+    const row = db.prepare<[], { version: number | null }>("SELECT MAX(version) AS version FROM schema_version").get();
+    return row?.version ?? 0;
+  }
+  return hasTable.get("users") ? 1 : 0;
+}
+
+/** Brings the file to the newest schema in one transaction; a newer file than this code knows is refused. */
+function migrate(db: Database.Database, now: number): void {
+  db.transaction(() => {
+    // Inside the write lock: another process may have migrated while this one waited.
+    const from = schemaVersion(db);
+    if (from > migrations.length) {
+      throw new Error(`the database is at schema version ${from}, newer than this server's ${migrations.length}`);
+    }
+    db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)");
+    const record = db.prepare<[number, number]>(
+      "INSERT INTO schema_version (version, applied_at) VALUES (?, ?) ON CONFLICT(version) DO NOTHING",
+    );
+    // A file from before versioning gets its first version recorded as it stands.
+    for (let version = 1; version <= from; version++) record.run(version, now);
+    migrations.slice(from).forEach((sql, i) => {
+      db.exec(sql);
+      record.run(from + i + 1, now);
+    });
+  }).immediate();
+}
+
+interface StoredQuestion {
+  id: number;
+  content: string;
+  options: string;
+  answer: string;
+}
+
+function parseOptions(text: string): string[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed) || !parsed.every((o): o is string => typeof o === "string")) {
+    throw new Error("stored question options are not a list of strings");
+  }
+  return parsed;
+}
+
+/** Puts the bank's questions into the database unless that very bank is already there. */
+function loadBank(db: Database.Database, bank: Bank): void {
+  const readDigest = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
+  const setMeta = db.prepare<[string, string]>(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  );
+  if (readDigest.get("bank_digest")?.value === bank.digest) return;
+  const questions = buildQuestions(bank.idioms);
+  const clear = db.prepare("DELETE FROM questions");
+  const insert = db.prepare<[number, string, string, string, string]>(
+    "INSERT INTO questions (id, idiom, content, options, answer) VALUES (?, ?, ?, ?, ?)",
+  );
+  db.transaction(() => {
+    // Another process may have loaded it while the questions were being made.
+    if (readDigest.get("bank_digest")?.value === bank.digest) return;
+    clear.run();
+    for (const q of questions) insert.run(q.id, q.idiom, q.content, JSON.stringify(q.options), q.answer);
+    setMeta.run("bank_digest", bank.digest);
+  }).immediate();
+}
+
+/** The question bank as stored, read once: it does not change while the store is open. */
+function readQuestions(db: Database.Database): Map<number, QuestionRow> {
+  const rows = db.prepare<[], StoredQuestion>("SELECT id, content, options, answer FROM questions ORDER BY id").all();
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      { id: row.id, content: row.content, options: parseOptions(row.options), answer: row.answer },
+    ]),
+  );
+}
+
+export function openSqliteStore(path: string, bank: Bank, options: StoreOptions = {}): Store {
+  const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("busy_timeout = 5000");
+  db.pragma("foreign_keys = ON");
+  migrate(db, Date.now());
+  loadBank(db, bank);
+  const questions = readQuestions(db);
+  const questionIds = [...questions.keys()];
+
+  const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
+  const markCode = db.prepare<[Buffer, number]>(
+    "INSERT INTO used_codes (code_hash, used_at) VALUES (?, ?) ON CONFLICT(code_hash) DO NOTHING",
+  );
+  const insertUser = db.prepare<[string, string, number]>(
+    "INSERT INTO users (wechat_key, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT(wechat_key) DO NOTHING",
+  );
+  const userByKey = db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE wechat_key = ?`);
+  const keepInvite = db.prepare<[string, number]>(
+    "UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL",
+  );
+  const insertSession = db.prepare<[Buffer, number, number, number]>(
+    "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+  );
+  const dropExpired = db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?");
+  const userBySession = db.prepare<[Buffer, number], UserRow>(
+    `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
+     FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  );
+  const nextServing = db.prepare<[number], { serial: number }>(
+    "UPDATE users SET served_count = served_count + 1 WHERE id = ? RETURNING served_count AS serial",
+  );
+  const recordServing = db.prepare<[number, number, number, number]>(
+    `INSERT INTO served (user_id, question_id, serial, served_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id, question_id) WHERE answered_at IS NULL
+     DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
+  );
+  const dropOldServings = db.prepare<[number, number, number]>(
+    `DELETE FROM served WHERE user_id = ? AND serial <=
+       (SELECT serial FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1 OFFSET ?)`,
+  );
+  const claimServing = db.prepare<[number, number, number, number], { id: number }>(
+    `UPDATE served SET answered_at = ?, correct = ?
+     WHERE user_id = ? AND question_id = ? AND answered_at IS NULL
+     RETURNING id`,
+  );
+  const firstVerdict = db.prepare<[number, number], { correct: number }>(
+    `SELECT correct FROM served WHERE user_id = ? AND question_id = ? AND answered_at IS NOT NULL
+     ORDER BY serial DESC LIMIT 1`,
+  );
+  const count = db.prepare<[number, number, number, number], Statistics>(
+    `UPDATE users SET
+       total_count = total_count + 1,
+       right_count = right_count + ?,
+       continuous_right = CASE WHEN ? THEN continuous_right + 1 ELSE 0 END,
+       best_streak = MAX(best_streak, CASE WHEN ? THEN continuous_right + 1 ELSE 0 END)
+     WHERE id = ?
+     RETURNING right_count AS right, total_count AS total, continuous_right`,
+  );
+  const statsOf = db.prepare<[number], Statistics>(
+    "SELECT right_count AS right, total_count AS total, continuous_right FROM users WHERE id = ?",
+  );
+  const recordAnswer = db.prepare<[number, number, string, number, number]>(
+    "INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (?, ?, ?, ?, ?)",
+  );
+
+  const login = db.transaction((input: LoginInput): UserRow | undefined => {
+    if (markCode.run(input.codeHash, input.now).changes === 0) return undefined;
+    insertUser.run(input.wechatKey, input.nickname, input.now);
+    const user = userByKey.get(input.wechatKey);
+    if (!user) throw new Error("user row missing right after insert");
+    if (input.inviteCode !== "") keepInvite.run(input.inviteCode, user.id);
+    insertSession.run(input.tokenHash, user.id, input.now, input.expiresAt);
+    return user;
+  });
+
+  const serve = db.transaction((userId: number, questionId: number, now: number) => {
+    if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
+    const serving = nextServing.get(userId);
+    if (!serving) throw new Error("serving user does not exist");
+    recordServing.run(userId, questionId, serving.serial, now);
+    dropOldServings.run(userId, userId, servedPerUser);
+  });
+
+  const answer = db.transaction((userId: number, questionId: number, given: string, now: number): AnswerOutcome => {
+    const question = questions.get(questionId);
+    if (!question) return { kind: "not-served" };
+    const flag = given === question.answer ? 1 : 0;
+    if (claimServing.get(now, flag, userId, questionId)) {
+      const stats = count.get(flag, flag, flag, userId);
+      if (!stats) throw new Error("answering user does not exist");
+      recordAnswer.run(userId, questionId, given, flag, now);
+      return { kind: "judged", right: flag === 1, stats, repeated: false };
+    }
+    const first = firstVerdict.get(userId, questionId);
+    const stats = statsOf.get(userId);
+    if (!first || !stats) return { kind: "not-served" };
+    return { kind: "judged", right: first.correct === 1, stats, repeated: true };
+  });
+
+  return {
+    login: async (input) => login.immediate(input),
+    sessionUser: async (tokenHash, now) => userBySession.get(tokenHash, now),
+    questionIds: () => questionIds,
+    question: async (id) => questions.get(id),
+    serve: async (userId, questionId, now) => serve.immediate(userId, questionId, now),
+    answer: async (userId, questionId, given, now) => answer.immediate(userId, questionId, given, now),
+    purgeExpiredSessions: async (now) => dropExpired.run(now).changes,
+    close: async () => {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,430 @@
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildQuestions, readBank } from "./bank/questions.ts";
+import { openStore } from "./db.ts";
+import type { LoginInput, Store, StoreOptions } from "./store.ts";
+import { tempDir } from "./testing.ts";
+
+const bank = readBank();
+const questions = buildQuestions(bank.idioms);
+const byId = new Map(questions.map((q) => [q.id, q]));
+function nthId(n: number): number {
+  const q = questions[n];
+  if (!q) throw new Error(`the bank has no question ${n}`);
+  return q.id;
+}
+const [q1, q2, q3, q4, q5] = [0, 1, 2, 3, 4].map(nthId) as [number, number, number, number, number];
+
+function verdicts(id: number): { right: string; wrong: string } {
+  const q = byId.get(id);
+  if (!q) throw new Error(`no question ${id}`);
+  return { right: q.answer, wrong: q.options.find((o) => o !== q.answer) ?? "" };
+}
+
+interface Engine {
+  readonly name: string;
+  setUp(): Promise<void>;
+  /** A store on a database of its own. */
+  open(options?: StoreOptions): Promise<Store>;
+  /** The same database as `store` was opened on, opened again. */
+  reopen(store: Store): Promise<Store>;
+  tearDown(): Promise<void>;
+}
+
+function sqliteEngine(): Engine {
+  const dir = tempDir();
+  const paths = new WeakMap<Store, string>();
+  let made = 0;
+  const openAt = async (path: string, options?: StoreOptions) => {
+    const store = await openStore({ sqlitePath: path }, bank, options);
+    paths.set(store, path);
+    return store;
+  };
+  return {
+    name: "SQLite",
+    setUp: async () => {},
+    open: (options) => openAt(join(dir.path, `store-${++made}.sqlite`), options),
+    reopen: (store) => openAt(paths.get(store) ?? "", {}),
+    tearDown: async () => dir.remove(),
+  };
+}
+
+const engines: Engine[] = [sqliteEngine()];
+
+const hour = 3_600_000;
+let clock = 1_700_000_000_000;
+
+function loginInput(overrides: Partial<LoginInput> = {}): LoginInput {
+  const now = clock++;
+  return {
+    codeHash: randomBytes(32),
+    wechatKey: randomBytes(16).toString("hex"),
+    nickname: "温故学友0001",
+    inviteCode: "",
+    tokenHash: randomBytes(32),
+    now,
+    expiresAt: now + hour,
+    ...overrides,
+  };
+}
+
+async function newUser(store: Store): Promise<number> {
+  const user = await store.login(loginInput());
+  if (!user) throw new Error("sign-in refused");
+  return user.id;
+}
+
+describe.each(engines)("the store on $name", (engine) => {
+  let store: Store;
+  const opened: Store[] = [];
+  const open = async (options?: StoreOptions) => {
+    const made = await engine.open(options);
+    opened.push(made);
+    return made;
+  };
+
+  beforeAll(async () => {
+    await engine.setUp();
+    store = await open();
+  });
+  afterAll(async () => {
+    for (const s of opened) await s.close();
+    await engine.tearDown();
+  });
+
+  describe("signing in", () => {
+    it("makes a user for a new WeChat key and finds that user again, nickname kept", async () => {
+      const wechatKey = randomBytes(16).toString("hex");
+      const first = await store.login(loginInput({ wechatKey, nickname: "初见" }));
+      const again = await store.login(loginInput({ wechatKey, nickname: "再见" }));
+      const other = await store.login(loginInput());
+      expect(first).toEqual({
+        id: expect.any(Number),
+        nickname: "初见",
+        right_count: 0,
+        total_count: 0,
+        continuous_right: 0,
+        best_streak: 0,
+      });
+      expect(again).toEqual(first);
+      expect(other?.id).not.toBe(first?.id);
+    });
+
+    it("refuses a used code and opens no session for it", async () => {
+      const codeHash = randomBytes(32);
+      const tokenHash = randomBytes(32);
+      expect(await store.login(loginInput({ codeHash }))).toBeDefined();
+      expect(await store.login(loginInput({ codeHash, tokenHash }))).toBeUndefined();
+      expect(await store.sessionUser(tokenHash, clock)).toBeUndefined();
+    });
+
+    it("finds the user of a session until it expires", async () => {
+      const tokenHash = randomBytes(32);
+      const input = loginInput({ tokenHash });
+      const user = await store.login(input);
+      expect(await store.sessionUser(tokenHash, input.expiresAt - 1)).toEqual(user);
+      expect(await store.sessionUser(tokenHash, input.expiresAt)).toBeUndefined();
+      expect(await store.sessionUser(randomBytes(32), input.now)).toBeUndefined();
+    });
+
+    it("purges expired sessions only", async () => {
+      const own = await open();
+      const now = 5_000_000;
+      const hashes = [randomBytes(32), randomBytes(32), randomBytes(32)];
+      const expiries = [now - 1, now, now + 1];
+      for (const [i, tokenHash] of hashes.entries()) {
+        await own.login(loginInput({ tokenHash, now: now - hour, expiresAt: expiries[i] ?? 0 }));
+      }
+      expect(await own.purgeExpiredSessions(now)).toBe(2);
+      expect(await own.purgeExpiredSessions(now)).toBe(0);
+      expect(await own.sessionUser(hashes[2] ?? Buffer.alloc(0), now)).toBeDefined();
+    });
+  });
+
+  describe("the question bank", () => {
+    it("holds every question of the bank under its id, ascending", async () => {
+      expect(store.questionIds()).toEqual(questions.map((q) => q.id));
+      for (const q of [questions[0], questions[questions.length - 1]]) {
+        expect(await store.question(q?.id ?? 0)).toEqual({
+          id: q?.id,
+          content: q?.content,
+          options: q?.options,
+          answer: q?.answer,
+        });
+      }
+      expect(await store.question(99_999_999)).toBeUndefined();
+    });
+  });
+
+  type Step = readonly ["serve", number] | readonly ["answer", number, "right" | "wrong", string];
+  // Each step's expected outcome: "not-served", or the verdict, whether repeated, and the totals after.
+  it.each<[string, StoreOptions, readonly Step[]]>([
+    ["an answer to a question never served", {}, [["answer", q1, "right", "not-served"]]],
+    ["an answer to an unknown question", {}, [["answer", 99_999_999, "right", "not-served"]]],
+    [
+      "a served question answered once, then repeats",
+      {},
+      [
+        ["serve", q1],
+        ["answer", q1, "wrong", "wrong, counted, 0/1"],
+        ["answer", q1, "right", "wrong, repeated, 0/1"],
+        ["answer", q1, "wrong", "wrong, repeated, 0/1"],
+      ],
+    ],
+    [
+      "a question served again after its answer counts again",
+      {},
+      [
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 2/2"],
+        ["answer", q1, "wrong", "right, repeated, 2/2"],
+      ],
+    ],
+    [
+      "a question served twice before its answer is one record",
+      {},
+      [
+        ["serve", q1],
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["answer", q1, "right", "right, repeated, 1/1"],
+      ],
+    ],
+    [
+      "the oldest served records beyond the bound are dropped",
+      { servedPerUser: 3 },
+      [
+        ["serve", q1],
+        ["serve", q2],
+        ["serve", q3],
+        ["serve", q4],
+        ["answer", q1, "right", "not-served"],
+        ["answer", q2, "right", "right, counted, 1/1"],
+        ["answer", q4, "wrong", "wrong, counted, 1/2"],
+      ],
+    ],
+    [
+      "serving again makes a record the newest",
+      { servedPerUser: 3 },
+      [
+        ["serve", q1],
+        ["serve", q2],
+        ["serve", q3],
+        ["serve", q1],
+        ["serve", q4],
+        ["answer", q2, "right", "not-served"],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["answer", q3, "right", "right, counted, 2/2"],
+        ["serve", q5],
+        ["answer", q4, "right", "right, counted, 3/3"],
+      ],
+    ],
+    [
+      "answered records count toward the bound",
+      { servedPerUser: 2 },
+      [
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["serve", q2],
+        ["serve", q3],
+        ["answer", q1, "right", "not-served"],
+        ["answer", q3, "right", "right, counted, 2/2"],
+      ],
+    ],
+  ])("%s", async (_, options, steps) => {
+    const own = Object.keys(options).length === 0 ? store : await open(options);
+    const user = await newUser(own);
+    for (const step of steps) {
+      if (step[0] === "serve") {
+        await own.serve(user, step[1], clock++);
+        continue;
+      }
+      const [, id, which, expected] = step;
+      const given = byId.has(id) ? verdicts(id)[which] : "x";
+      const outcome = await own.answer(user, id, given, clock++);
+      const shown =
+        outcome.kind === "not-served"
+          ? "not-served"
+          : `${outcome.right ? "right" : "wrong"}, ${outcome.repeated ? "repeated" : "counted"}, ${outcome.stats.right}/${outcome.stats.total}`;
+      expect(shown, `answer ${which} to ${id}`).toBe(expected);
+    }
+  });
+
+  it("keeps runs of right answers and the best run", async () => {
+    const tokenHash = randomBytes(32);
+    const input = loginInput({ tokenHash });
+    const user = (await store.login(input))?.id ?? 0;
+    const runs: ["right" | "wrong", number][] = [
+      ["right", 1],
+      ["right", 2],
+      ["wrong", 0],
+      ["right", 1],
+    ];
+    for (const [i, [which, run]] of runs.entries()) {
+      const id = questions[i]?.id ?? 0;
+      await store.serve(user, id, clock++);
+      const outcome = await store.answer(user, id, verdicts(id)[which], clock++);
+      expect(outcome).toMatchObject({ kind: "judged", stats: { continuous_right: run } });
+    }
+    expect(await store.sessionUser(tokenHash, input.now)).toMatchObject({
+      right_count: 3,
+      total_count: 4,
+      continuous_right: 1,
+      best_streak: 2,
+    });
+  });
+
+  it("does not let one user answer a question served to another", async () => {
+    const [a, b] = [await newUser(store), await newUser(store)];
+    await store.serve(a, q1, clock++);
+    expect(await store.answer(b, q1, verdicts(q1).right, clock++)).toEqual({ kind: "not-served" });
+    expect(await store.answer(a, q1, verdicts(q1).right, clock++)).toMatchObject({ kind: "judged", repeated: false });
+  });
+
+  describe("under concurrency", () => {
+    it("counts one of many answers sent at once to one served question", async () => {
+      const user = await newUser(store);
+      await store.serve(user, q1, clock++);
+      const { right, wrong } = verdicts(q1);
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => store.answer(user, q1, i % 2 ? right : wrong, clock++)),
+      );
+      const counted = outcomes.filter((o) => o.kind === "judged" && !o.repeated);
+      expect(counted).toHaveLength(1);
+      const first = counted[0];
+      for (const o of outcomes) {
+        expect(o).toMatchObject({ kind: "judged", right: first?.kind === "judged" && first.right });
+        expect(o.kind === "judged" && o.stats.total).toBe(1);
+      }
+    });
+
+    it("counts every answer sent at once to distinct served questions", async () => {
+      const user = await newUser(store);
+      const ids = questions.slice(0, 40).map((q) => q.id);
+      for (const id of ids) await store.serve(user, id, clock++);
+      const outcomes = await Promise.all(
+        ids.map((id, i) => store.answer(user, id, verdicts(id)[i % 4 === 0 ? "wrong" : "right"], clock++)),
+      );
+      const totals = outcomes.map((o) => (o.kind === "judged" && !o.repeated ? o.stats.total : 0));
+      expect(totals.sort((a, b) => a - b)).toEqual(ids.map((_, i) => i + 1));
+      const last = outcomes.find((o) => o.kind === "judged" && o.stats.total === ids.length);
+      expect(last).toMatchObject({ stats: { right: ids.length - 10 } });
+    });
+  });
+
+  it("keeps users, sessions, served records and question ids when opened again", async () => {
+    const first = await open();
+    const tokenHash = randomBytes(32);
+    const input = loginInput({ tokenHash });
+    const user = await first.login(input);
+    if (!user) throw new Error("sign-in refused");
+    await first.serve(user.id, q1, clock++);
+    await first.answer(user.id, q1, verdicts(q1).right, clock++);
+    await first.serve(user.id, q2, clock++);
+    await first.close();
+    opened.splice(opened.indexOf(first), 1);
+
+    const again = await engine.reopen(first);
+    opened.push(again);
+    expect(again.questionIds()).toEqual(questions.map((q) => q.id));
+    expect(await again.sessionUser(tokenHash, input.now)).toMatchObject({ id: user.id, right_count: 1 });
+    expect(await again.answer(user.id, q1, verdicts(q1).wrong, clock++)).toMatchObject({ right: true, repeated: true });
+    expect(await again.answer(user.id, q2, verdicts(q2).right, clock++)).toMatchObject({
+      repeated: false,
+      stats: { right: 2, total: 2 },
+    });
+  });
+});
+
+describe("a SQLite file made before the schema had versions", () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  /** The file as the first server wrote it: its tables, one user with statistics, the bank loaded. */
+  function oldFile(path: string, openid: string): void {
+    const db = new Database(path);
+    db.exec(oldSchema);
+    db.prepare(
+      `INSERT INTO users (openid, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
+       VALUES (?, '老用户', 'AB12CD', 7, 9, 3, 5, 1)`,
+    ).run(openid);
+    db.close();
+  }
+
+  it("is migrated at start and its users keep their statistics", async () => {
+    const path = join(dir.path, "old.sqlite");
+    const openid = randomBytes(16).toString("hex");
+    oldFile(path, openid);
+    const store = await openStore({ sqlitePath: path }, bank);
+    try {
+      const user = await store.login(loginInput({ wechatKey: openid, inviteCode: "ZZ99ZZ" }));
+      expect(user).toMatchObject({ nickname: "老用户", right_count: 7, total_count: 9, best_streak: 5 });
+      await store.serve(user?.id ?? 0, q1, clock++);
+      expect(await store.answer(user?.id ?? 0, q1, verdicts(q1).right, clock++)).toMatchObject({
+        stats: { right: 8, total: 10, continuous_right: 4 },
+      });
+    } finally {
+      await store.close();
+    }
+    const db = new Database(path, { readonly: true });
+    try {
+      expect(db.prepare("SELECT version FROM schema_version ORDER BY version").all()).toEqual([
+        { version: 1 },
+        { version: 2 },
+      ]);
+      expect(db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid)).toEqual({
+        invite_code: "AB12CD",
+      });
+    } finally {
+      db.close();
+    }
+    // Opening it again changes nothing.
+    await (await openStore({ sqlitePath: path }, bank)).close();
+  });
+
+  it("refuses a file from a newer server", async () => {
+    const path = join(dir.path, "newer.sqlite");
+    await (await openStore({ sqlitePath: path }, bank)).close();
+    const db = new Database(path);
+    db.prepare("INSERT INTO schema_version (version, applied_at) VALUES (99, 0)").run();
+    db.close();
+    await expect(openStore({ sqlitePath: path }, bank)).rejects.toThrow(/schema version 99/);
+  });
+});
+
+const oldSchema = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  openid TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  invite_code TEXT,
+  right_count INTEGER NOT NULL DEFAULT 0,
+  total_count INTEGER NOT NULL DEFAULT 0,
+  continuous_right INTEGER NOT NULL DEFAULT 0,
+  best_streak INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash BLOB PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+CREATE TABLE used_codes (code_hash BLOB PRIMARY KEY, used_at INTEGER NOT NULL);
+CREATE TABLE questions (id INTEGER PRIMARY KEY, idiom TEXT NOT NULL, content TEXT NOT NULL, options TEXT NOT NULL, answer TEXT NOT NULL);
+CREATE TABLE answers (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  question_id INTEGER NOT NULL,
+  answer TEXT NOT NULL,
+  correct INTEGER NOT NULL,
+  answered_at INTEGER NOT NULL
+);
+CREATE INDEX answers_by_user ON answers(user_id);
+`;
