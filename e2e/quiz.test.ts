@@ -55,7 +55,8 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
   await expect(statLines(page)).toHaveText(["已猜: 2，猜对: 1", "正确率: 50%", "连续猜对: 0"]);
   await page.screenshot({ path: "/tmp/veloma-dialog-wrong.png", animations: "disabled" });
 
-  // The back action closes the dialog without a new question; the same one can be answered again.
+  // The back action closes the dialog without a new question; the same one can be answered
+  // again, and the server repeats its first verdict without counting the answer twice.
   let questionsAsked = 0;
   page.on("request", (r) => {
     if (r.url().endsWith(`${api}ques/getRandOne`)) questionsAsked++;
@@ -66,8 +67,8 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
   const again = page.waitForRequest((r) => r.url().endsWith(`${api}ques/answer`));
   await page.getByRole("button", { name: rightOption(second), exact: true }).click();
   expect((await again).postDataJSON()).toEqual({ qid: second.id, answer: rightOption(second) });
-  await expect(dialog(page).getByRole("button", { name: "超开心，猜对啦~" })).toBeVisible();
-  await expect(statLines(page)).toHaveText(["已猜: 3，猜对: 2", "正确率: 66%", "连续猜对: 1"]);
+  await expect(dialog(page).getByRole("button", { name: "猜错了，继续努力哦~" })).toBeVisible();
+  await expect(statLines(page)).toHaveText(["已猜: 2，猜对: 1", "正确率: 50%", "连续猜对: 0"]);
   expect(questionsAsked).toBe(0);
 });
 
