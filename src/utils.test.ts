@@ -38,6 +38,17 @@ describe("session store", () => {
     ["a numeric id stores the token and no id", { token: "tok", user_info: { id: 42 } }, { token: "tok" }, true],
     ["a missing user_info stores the token alone", { token: "tok" }, { token: "tok" }, true],
     ["a numeric token stores nothing", { token: 5, user_info: { id: "42" } }, {}, true],
+    // A token that cannot travel in the Authorization header would lock the user out for good.
+    ["a token with a replacement character stores nothing", { token: "to\uFFFDk", user_info: { id: "42" } }, {}, true],
+    ["a token with a line break stores nothing", { token: "tok\r\nX-Evil: 1", user_info: { id: "42" } }, {}, true],
+    ["a token with a control character stores nothing", { token: "to\u0000k", user_info: { id: "42" } }, {}, true],
+    ["a token beyond ASCII stores nothing", { token: "tök", user_info: { id: "42" } }, {}, true],
+    [
+      "a token of visible ASCII, spaces and tabs is stored as it is",
+      { token: "a.b-c_~!/+= d\te", user_info: { id: "42" } },
+      { token: "a.b-c_~!/+= d\te", id: "42" },
+      false,
+    ],
   ])("saveUserData: %s", async (_, data, expected, fails) => {
     const saving = Utils.saveUserData(data);
     if (fails) await expect(saving).rejects.toThrow(TypeError);

@@ -40,6 +40,16 @@ async function write(key: Key, value: string): Promise<void> {
   await platform.prefs.set({ key, value });
 }
 
+/**
+ * True when `text` can be sent as an HTTP header value on every transport: tab, space
+ * and visible ASCII. `fetch` throws on characters above 0xFF (a replacement character
+ * from a malformed reply among them) and on line breaks; Android's HTTP client throws
+ * on every other control character and on anything beyond ASCII.
+ */
+export function isHeaderValue(text: string): boolean {
+  return /^[\t\x20-\x7E]*$/.test(text);
+}
+
 /** Session store and navigation helpers that no screen owns. */
 export class Utils {
   /** The stored session token; undefined when absent (distinct from ""). */
@@ -61,11 +71,14 @@ export class Utils {
 
   /**
    * Stores the session of a successful login reply: first the token, then, once that
-   * write has completed, the user id. A value that is not a string fails that step.
+   * write has completed, the user id. A value that is not a string fails that step, and
+   * so does a token that cannot travel in the Authorization header: stored, it would
+   * make every later request fail before it leaves, with no way back to sign-in.
    */
   static async saveUserData(data: Json): Promise<void> {
     const token = isJsonObject(data) ? data.token : undefined;
     if (typeof token !== "string") throw new TypeError("The login reply's token is not a string");
+    if (!isHeaderValue(token)) throw new TypeError("The login reply's token cannot be sent in a header");
     registerSecret(token);
     await write("token", token);
     const userInfo = isJsonObject(data) ? data.user_info : undefined;
