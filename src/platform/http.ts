@@ -15,30 +15,37 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
-/** Sends one request and reads the whole reply. Fails on connection and TLS errors. */
+/** Sends one request and reads the whole reply. Fails on connection and TLS errors and on an exchange that does not end in time. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpReply>;
 }
 
 /**
- * `fetch` cannot tell connecting from waiting for the reply, so the connect bound
- * becomes a bound on the time until the reply's headers arrive. Replies may take
- * several seconds, so it is generous; reading the body has no bound.
+ * The bound on a whole exchange, from sending until the last byte of the reply's body:
+ * a server that stalls before its headers or halfway through its body ends as a
+ * transport failure. `fetch` cannot tell connecting from waiting, so this one bound
+ * stands for the connect timeout too; replies may take several seconds on a slow phone
+ * network, so it is generous.
  */
-export const replyHeadersTimeoutMs = 15_000;
+export const exchangeTimeoutMs = 20_000;
 
 /** The browser's (and Node's) `fetch`: no cookies kept or sent. */
 export class FetchTransport implements HttpTransport {
   #stopped = false;
 
+  /** `timeoutMs` bounds each exchange; tests give a short one. */
+  constructor(private readonly timeoutMs: number = exchangeTimeoutMs) {}
+
   async send(request: HttpRequest): Promise<HttpReply> {
     if (this.#stopped) return new Promise<never>(() => {});
     if (typeof fetch !== "function") throw unavailable("fetch");
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(new Error("No reply within the time allowed")), replyHeadersTimeoutMs);
-    let response: Response;
+    const timer = setTimeout(
+      () => abort.abort(new Error("The exchange did not end in the time allowed")),
+      this.timeoutMs,
+    );
     try {
-      response = await fetch(request.url, {
+      const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
@@ -47,11 +54,12 @@ export class FetchTransport implements HttpTransport {
         cache: "no-store",
         signal: abort.signal,
       });
+      // The same signal ends a body that stops arriving.
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("content-type"), body };
     } finally {
       clearTimeout(timer);
     }
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get("content-type"), body };
   }
 
   /** After the app has ended nothing more is sent, and nothing pending completes. */
