@@ -1,6 +1,6 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import { type ScriptedReply, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
 import { getSongPrecision, HomePageState } from "./homePage.tsx";
 import type { Json, JsonObject } from "./json.ts";
@@ -141,6 +141,38 @@ describe("HomePageState", () => {
     expect(state.data).toEqual({ right: 0, total: 0, continuous_right: 0 });
     expect(dialogs()).toEqual([]);
   });
+
+  it.each<[string, ScriptedReply, (first: Promise<void>) => Promise<unknown>]>([
+    [
+      "a judged answer, with its dialog",
+      ok({ ret: false, data: { right: 0, total: 1 } }),
+      () => waitFor(() => expect(dialogs()).toHaveLength(1)),
+    ],
+    [
+      "a failure reply, with its toast",
+      { body: { code: 400, msg: "稍后再试" } },
+      () => waitFor(() => expect(fake.overlay.shown?.text).toBe("稍后再试")),
+    ],
+    ["a transport failure", { status: 502, body: "" }, (first) => first.catch(() => {})],
+  ])(
+    "a second tap while the answer is on its way sends nothing; once it has ended the question can be answered again: %s",
+    async (_, reply, over) => {
+      const state = await quizWith({ id: 1, content: "c", options: ["甲", "乙"] });
+      server.script.set("ques/answer", reply);
+      const first = state.doAnswer("甲");
+      await state.doAnswer("乙");
+      await over(first);
+      expect(answersSent()).toEqual([{ qid: 1, answer: "甲" }]);
+      if (dialogs().length > 0) fake.back();
+      void state.doAnswer("乙").catch(() => {});
+      await waitFor(() =>
+        expect(answersSent()).toEqual([
+          { qid: 1, answer: "甲" },
+          { qid: 1, answer: "乙" },
+        ]),
+      );
+    },
+  );
 
   it("an answer reply after the screen was discarded opens no dialog", async () => {
     const tab = screen.child();

@@ -29,6 +29,8 @@ export class HomePageState extends ScreenState {
   ret: JsonObject = { options: [], content: "" };
   /** The user's statistics, as the last answer on this screen returned them. */
   data: JsonObject = { right: 0, total: 0, continuous_right: 0 };
+  /** The question whose answer is on its way, if any. */
+  #answering: JsonObject | null = null;
 
   override created(): void {
     Utils.sessionGate(this.screen, () => {
@@ -59,9 +61,21 @@ export class HomePageState extends ScreenState {
     });
   }
 
+  /**
+   * Sends `answer` to the question on screen. While an answer to that question is on its
+   * way, further answers to it are ignored until it has ended, whichever way: otherwise
+   * a second tap would be judged and counted as well.
+   */
   async doAnswer(answer: string): Promise<void> {
-    const params = { qid: this.ret.id ?? null, answer };
-    const reply = await VexaHttpRequest.request(this.screen, "ques/answer", "POST", { params });
+    const question = this.ret;
+    if (this.#answering === question) return;
+    this.#answering = question;
+    const params = { qid: question.id ?? null, answer };
+    const { result, ended } = VexaHttpRequest.start(this.screen, "ques/answer", "POST", { params });
+    void ended.then(() => {
+      if (this.#answering === question) this.#answering = null;
+    });
+    const reply = await result;
     const outcome = member(reply.data, "ret");
     if (typeof outcome !== "boolean") throw new TypeError("The answer reply's ret is not a boolean");
     const statistics = expectObject(member(reply.data, "data"), "The answer reply's data");

@@ -133,7 +133,10 @@ describe("request: how replies end", () => {
   ])("%s", async (_, reply, expected, overlay) => {
     server.script.set("ques/getRandOne", reply);
     fake.overlay.raise();
-    expect(await outcome(VexaHttpRequest.request(screen, "ques/getRandOne", "GET", {}), toastShown)).toBe(expected);
+    const { result, ended } = VexaHttpRequest.start(screen, "ques/getRandOne", "GET", {});
+    // However the reply ends the request, the exchange says it is over.
+    await ended;
+    expect(await outcome(result, () => true)).toBe(expected);
     expect(overlayShown()).toBe(overlay);
   });
 
@@ -150,7 +153,9 @@ describe("request: how replies end", () => {
     await closed.close();
     useBackendForTests(closed.baseUrl);
     fake.overlay.raise();
-    expect(await outcome(VexaHttpRequest.request(screen, "ques/getRandOne", "GET", {}))).toBe("failed");
+    const { result, ended } = VexaHttpRequest.start(screen, "ques/getRandOne", "GET", {});
+    await ended;
+    expect(await outcome(result)).toBe("failed");
     expect(overlayShown()).toBe("loading:正在加载...");
   });
 });
@@ -171,7 +176,9 @@ describe("request: a reply that demands a new login", () => {
     const top = fake.navigator.entries.at(-1)?.handle as ScreenHandle;
     fake.overlay.raise();
     const loggedOut = () => toastShown() && fake.navigator.entries.length === 1;
-    expect(await outcome(VexaHttpRequest.request(top, "wx/my_profile", "GET", {}), loggedOut)).toBe("pending");
+    const { result, ended } = VexaHttpRequest.start(top, "wx/my_profile", "GET", {});
+    await ended;
+    expect(await outcome(result, loggedOut)).toBe("pending");
     expect(overlayShown()).toBe("toast:须重新登录~");
     expect(fake.prefs.values.size).toBe(0);
     expect(fake.navigator.entries.map((entry) => (entry.build(entry.handle).type as { name: string }).name)).toEqual([

@@ -55,14 +55,46 @@ function decode(reply: HttpReply): JsonObject {
   return data;
 }
 
+/** A request under way, as `VexaHttpRequest.start` hands it out. */
+export interface Exchange {
+  /**
+   * Completes with the reply envelope only when its `code` is 200; fails on transport
+   * failures; otherwise never completes (a failure reply is shown as a toast, and 511
+   * returns to the login screen).
+   */
+  readonly result: Promise<JsonObject>;
+  /**
+   * Completes once the request is over, whichever way: its reply handled (success,
+   * failure reply or 511) or its transport failed. It never fails.
+   */
+  readonly ended: Promise<void>;
+}
+
 /** Every backend call goes through here. */
 export class VexaHttpRequest {
-  /**
-   * Sends `method` `path` for `screen`. Completes with the reply envelope only when its
-   * `code` is 200; fails on transport failures; otherwise never completes (a failure
-   * reply is shown as a toast here, and 511 returns to the login screen).
-   */
-  static async request(screen: ScreenHandle, path: string, method: Method, params: JsonObject): Promise<JsonObject> {
+  /** Sends `method` `path` for `screen`; the result is `Exchange.result`. */
+  static request(screen: ScreenHandle, path: string, method: Method, params: JsonObject): Promise<JsonObject> {
+    return VexaHttpRequest.start(screen, path, method, params).result;
+  }
+
+  /** Sends `method` `path` for `screen`, for a caller that must also learn when a failure reply has ended it. */
+  static start(screen: ScreenHandle, path: string, method: Method, params: JsonObject): Exchange {
+    const handled = VexaHttpRequest.#exchange(screen, path, method, params);
+    const ended = handled.then(
+      () => {},
+      () => {},
+    );
+    const result = handled.then((envelope) => envelope ?? never<JsonObject>());
+    return { result, ended };
+  }
+
+  /** Resolves with the envelope on `code` 200 and with undefined once a failure reply has been dealt with. */
+  static async #exchange(
+    screen: ScreenHandle,
+    path: string,
+    method: Method,
+    params: JsonObject,
+  ): Promise<JsonObject | undefined> {
     const { baseUrl, transport } = getClient();
     const headers: Record<string, string> = {};
     const stored = await Utils.getToken();
@@ -82,19 +114,19 @@ export class VexaHttpRequest {
     return VexaHttpRequest.#onEnvelope(screen, envelope);
   }
 
-  static #onEnvelope(screen: ScreenHandle, envelope: JsonObject): Promise<JsonObject> {
+  static #onEnvelope(screen: ScreenHandle, envelope: JsonObject): JsonObject | undefined {
     const { code, msg } = envelope;
-    if (code === 200) return Promise.resolve(envelope);
+    if (code === 200) return envelope;
     const overlay = platform.overlay;
     overlay.lower();
     if (code === 511) {
       overlay.toast("须重新登录~");
       void Utils.logout().then(() => Utils.gotoLoginPage(screen));
-      return never();
+      return undefined;
     }
     if (typeof msg !== "string") throw new TransportFailure("A failure reply without a message");
     overlay.toast(msg);
-    return never();
+    return undefined;
   }
 }
 
