@@ -16,6 +16,8 @@ export { documentsBase } from "./documents.ts";
 export interface ReferenceServerOptions {
   /** SQLite file; its folder is made when missing. */
   readonly dbPath: string;
+  /** A PostgreSQL address; when set the store is there instead of in the SQLite file. */
+  readonly databaseUrl?: string;
   /** Folder of a built app to serve beside the API ("/" is its index.html). */
   readonly staticDir?: string;
   /** How long a session token stays valid; 30 days unless set. */
@@ -46,7 +48,10 @@ function sendPlain(res: ServerResponse, status: number, text: string): void {
 
 export async function createReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const store = await openStore({ sqlitePath: options.dbPath }, readBank());
+  const store = await openStore(
+    options.databaseUrl === undefined ? { sqlitePath: options.dbPath } : { databaseUrl: options.databaseUrl },
+    readBank(),
+  );
   const documents = loadDocuments(options.serviceEmail ?? "service@veloma.example");
   const ctx: ApiContext = {
     store,

@@ -7,7 +7,7 @@ import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ViteDevServer } from "vite";
 import { apiBase, createReferenceServer, documentsBase } from "./app.ts";
-import { dbPath, port, repoRoot, run, serviceEmail, stopOnSignals, tokenTtlMs } from "./env.ts";
+import { databaseUrl, dbPath, port, repoRoot, run, serviceEmail, stopOnSignals, tokenTtlMs } from "./env.ts";
 
 const host = "127.0.0.1";
 
@@ -15,6 +15,7 @@ run(async () => {
   const listenPort = port(5173);
   const reference = await createReferenceServer({
     dbPath: dbPath(),
+    databaseUrl: databaseUrl(),
     tokenTtlMs: tokenTtlMs(),
     serviceEmail: serviceEmail(),
   });

@@ -24,6 +24,20 @@ export function dbPath(): string {
   return resolve(process.env.VELOMA_DB || resolve(repoRoot, "data", "veloma.sqlite"));
 }
 
+/**
+ * VELOMA_DATABASE_URL: a postgres:// address puts the store on PostgreSQL (several server
+ * processes may share it); unset, the store is the SQLite file of VELOMA_DB.
+ */
+export function databaseUrl(): string | undefined {
+  const url = process.env.VELOMA_DATABASE_URL;
+  if (url === undefined || url === "") return undefined;
+  // The address may hold a password: the message names the setting, not its value.
+  if (!/^postgres(ql)?:\/\/[^/?#]/.test(url)) {
+    throw new SettingError("VELOMA_DATABASE_URL is not a postgres://user@host/database address");
+  }
+  return url;
+}
+
 /** VELOMA_TOKEN_TTL_DAYS (a number of days), or 30 days. */
 export function tokenTtlMs(): number {
   const days = process.env.VELOMA_TOKEN_TTL_DAYS;

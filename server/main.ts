@@ -3,7 +3,8 @@
  *
  *   npx tsx server/main.ts [--static DIR]
  *
- * PORT (8787), VELOMA_DB (data/veloma.sqlite), VELOMA_STATIC_DIR (same as --static),
+ * PORT (8787), VELOMA_DB (data/veloma.sqlite) or VELOMA_DATABASE_URL (postgres://…),
+ * VELOMA_STATIC_DIR (same as --static),
  * VELOMA_SERVICE_EMAIL and VELOMA_TOKEN_TTL_DAYS (30) set it up.
  */
 import { once } from "node:events";
@@ -12,7 +13,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createReferenceServer } from "./app.ts";
-import { dbPath, port, run, serviceEmail, stopOnSignals, tokenTtlMs } from "./env.ts";
+import { databaseUrl, dbPath, port, run, serviceEmail, stopOnSignals, tokenTtlMs } from "./env.ts";
 
 const host = "127.0.0.1";
 
@@ -22,6 +23,7 @@ run(async () => {
   const listenPort = port(8787);
   const reference = await createReferenceServer({
     dbPath: dbPath(),
+    databaseUrl: databaseUrl(),
     staticDir: staticDir ? resolve(staticDir) : undefined,
     tokenTtlMs: tokenTtlMs(),
     serviceEmail: serviceEmail(),

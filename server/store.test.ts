@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import { openStore } from "./db.ts";
-import type { LoginInput, Store, StoreOptions } from "./store.ts";
+import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 import { tempDir } from "./testing.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
 
 const bank = readBank();
 const questions = buildQuestions(bank.idioms);
@@ -26,32 +28,58 @@ function verdicts(id: number): { right: string; wrong: string } {
 interface Engine {
   readonly name: string;
   setUp(): Promise<void>;
-  /** A store on a database of its own. */
-  open(options?: StoreOptions): Promise<Store>;
-  /** The same database as `store` was opened on, opened again. */
-  reopen(store: Store): Promise<Store>;
+  /** Where a new, empty database is. */
+  fresh(): Promise<StoreLocation>;
+  /** Runs SQL on the database at `location` behind the store's back. */
+  exec(location: StoreLocation, sql: string): Promise<void>;
   tearDown(): Promise<void>;
 }
 
 function sqliteEngine(): Engine {
   const dir = tempDir();
-  const paths = new WeakMap<Store, string>();
   let made = 0;
-  const openAt = async (path: string, options?: StoreOptions) => {
-    const store = await openStore({ sqlitePath: path }, bank, options);
-    paths.set(store, path);
-    return store;
-  };
   return {
     name: "SQLite",
     setUp: async () => {},
-    open: (options) => openAt(join(dir.path, `store-${++made}.sqlite`), options),
-    reopen: (store) => openAt(paths.get(store) ?? "", {}),
+    fresh: async () => ({ sqlitePath: join(dir.path, `store-${++made}.sqlite`) }),
+    exec: async (location, sql) => {
+      const db = new Database("sqlitePath" in location ? location.sqlitePath : "");
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
     tearDown: async () => dir.remove(),
   };
 }
 
-const engines: Engine[] = [sqliteEngine()];
+function postgresEngine(): Engine {
+  let server: ThrowawayPostgres | undefined;
+  let made = 0;
+  return {
+    name: "PostgreSQL",
+    setUp: async () => {
+      server = await startThrowawayPostgres();
+    },
+    fresh: async () => {
+      if (!server) throw new Error("PostgreSQL was not started");
+      return { databaseUrl: await server.createDatabase(`store_${++made}`) };
+    },
+    exec: async (location, sql) => {
+      const client = new pg.Client({ connectionString: "databaseUrl" in location ? location.databaseUrl : "" });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    },
+    tearDown: async () => server?.stop(),
+  };
+}
+
+const engines: Engine[] = [sqliteEngine(), postgresEngine()];
 
 const hour = 3_600_000;
 let clock = 1_700_000_000_000;
@@ -79,16 +107,17 @@ async function newUser(store: Store): Promise<number> {
 describe.each(engines)("the store on $name", (engine) => {
   let store: Store;
   const opened: Store[] = [];
-  const open = async (options?: StoreOptions) => {
-    const made = await engine.open(options);
+  const openAt = async (location: StoreLocation, options?: StoreOptions) => {
+    const made = await openStore(location, bank, options);
     opened.push(made);
     return made;
   };
+  const open = async (options?: StoreOptions) => openAt(await engine.fresh(), options);
 
   beforeAll(async () => {
     await engine.setUp();
     store = await open();
-  });
+  }, 60_000);
   afterAll(async () => {
     for (const s of opened) await s.close();
     await engine.tearDown();
@@ -286,6 +315,25 @@ describe.each(engines)("the store on $name", (engine) => {
   });
 
   describe("under concurrency", () => {
+    it("serves and answers one user's questions at once without failing or losing a count", async () => {
+      const user = await newUser(store);
+      const answered = questions.slice(0, 20).map((q) => q.id);
+      const fresh = questions.slice(20, 40).map((q) => q.id);
+      for (const id of answered) await store.serve(user, id, clock++);
+      const outcomes = await Promise.all([
+        ...answered.map((id) => store.answer(user, id, verdicts(id).right, clock++)),
+        ...answered.map((id) => store.serve(user, id, clock++)),
+        ...fresh.map((id) => store.serve(user, id, clock++)),
+      ]);
+      const counted = outcomes.filter((o) => o !== undefined && o.kind === "judged").length;
+      expect(counted).toBe(answered.length);
+      for (const id of fresh) {
+        expect(await store.answer(user, id, verdicts(id).right, clock++)).toMatchObject({ repeated: false });
+      }
+      const last = await store.answer(user, fresh[0] ?? 0, "", clock++);
+      expect(last).toMatchObject({ repeated: true, stats: { total: answered.length + fresh.length } });
+    });
+
     it("counts one of many answers sent at once to one served question", async () => {
       const user = await newUser(store);
       await store.serve(user, q1, clock++);
@@ -316,8 +364,26 @@ describe.each(engines)("the store on $name", (engine) => {
     });
   });
 
+  it("makes one schema and one bank when several stores open a new database at once", async () => {
+    const location = await engine.fresh();
+    const stores = await Promise.all([1, 2, 3].map(() => openAt(location)));
+    for (const s of stores) expect(s.questionIds()).toEqual(questions.map((q) => q.id));
+    const [a, b] = stores;
+    const user = await a?.login(loginInput());
+    await b?.serve(user?.id ?? 0, q1, clock++);
+    expect(await a?.answer(user?.id ?? 0, q1, verdicts(q1).right, clock++)).toMatchObject({ repeated: false });
+  });
+
+  it("refuses a database from a newer server", async () => {
+    const location = await engine.fresh();
+    await (await openStore(location, bank)).close();
+    await engine.exec(location, "INSERT INTO schema_version (version, applied_at) VALUES (99, 0)");
+    await expect(openStore(location, bank)).rejects.toThrow(/schema version 99/);
+  });
+
   it("keeps users, sessions, served records and question ids when opened again", async () => {
-    const first = await open();
+    const location = await engine.fresh();
+    const first = await openStore(location, bank);
     const tokenHash = randomBytes(32);
     const input = loginInput({ tokenHash });
     const user = await first.login(input);
@@ -326,10 +392,8 @@ describe.each(engines)("the store on $name", (engine) => {
     await first.answer(user.id, q1, verdicts(q1).right, clock++);
     await first.serve(user.id, q2, clock++);
     await first.close();
-    opened.splice(opened.indexOf(first), 1);
 
-    const again = await engine.reopen(first);
-    opened.push(again);
+    const again = await openAt(location);
     expect(again.questionIds()).toEqual(questions.map((q) => q.id));
     expect(await again.sessionUser(tokenHash, input.now)).toMatchObject({ id: user.id, right_count: 1 });
     expect(await again.answer(user.id, q1, verdicts(q1).wrong, clock++)).toMatchObject({ right: true, repeated: true });
@@ -384,15 +448,6 @@ describe("a SQLite file made before the schema had versions", () => {
     }
     // Opening it again changes nothing.
     await (await openStore({ sqlitePath: path }, bank)).close();
-  });
-
-  it("refuses a file from a newer server", async () => {
-    const path = join(dir.path, "newer.sqlite");
-    await (await openStore({ sqlitePath: path }, bank)).close();
-    const db = new Database(path);
-    db.prepare("INSERT INTO schema_version (version, applied_at) VALUES (99, 0)").run();
-    db.close();
-    await expect(openStore({ sqlitePath: path }, bank)).rejects.toThrow(/schema version 99/);
   });
 });
 

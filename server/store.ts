@@ -65,6 +65,8 @@ export interface Store {
 export interface StoreOptions {
   /** Served-question records kept per user; 50 unless set. */
   readonly servedPerUser?: number;
+  /** Most connections a PostgreSQL store holds open at once; 10 unless set. */
+  readonly poolSize?: number;
 }
 
 export const defaultServedPerUser = 50;
