@@ -163,8 +163,37 @@ function readQuestions(db: Database.Database): Map<number, QuestionRow> {
   );
 }
 
-export function openSqliteStore(path: string, bank: Bank, options: StoreOptions = {}): Store {
+function isBusy(failure: unknown): boolean {
+  return (
+    failure instanceof Database.SqliteError && (failure.code === "SQLITE_BUSY" || failure.code === "SQLITE_LOCKED")
+  );
+}
+
+/**
+ * Runs `work`, retrying while another connection holds the lock it needs. The waiting is
+ * done between attempts on the event loop, so that a lock held elsewhere (a backup, a
+ * second process) delays only the requests that need it instead of stalling them all.
+ */
+async function whenUnlocked<T>(work: () => T, waitMs: number): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return work();
+    } catch (failure) {
+      if (!isBusy(failure) || Date.now() >= deadline) throw failure;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+export interface SqliteOptions extends StoreOptions {
+  /** How long an operation waits for a lock held by another connection; 5 s unless set. */
+  readonly lockWaitMs?: number;
+}
+
+export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
+  const lockWaitMs = options.lockWaitMs ?? 5000;
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
@@ -174,6 +203,10 @@ export function openSqliteStore(path: string, bank: Bank, options: StoreOptions 
   loadBank(db, bank);
   const questions = readQuestions(db);
   const questionIds = [...questions.keys()];
+  // Opening may block while another process sets the file up; from here on, waiting for a
+  // lock is whenUnlocked's.
+  db.pragma("busy_timeout = 0");
+  const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
 
   const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
   const markCode = db.prepare<[Buffer, number]>(
@@ -267,13 +300,13 @@ export function openSqliteStore(path: string, bank: Bank, options: StoreOptions 
   });
 
   return {
-    login: async (input) => login.immediate(input),
-    sessionUser: async (tokenHash, now) => userBySession.get(tokenHash, now),
+    login: (input) => unlocked(() => login.immediate(input)),
+    sessionUser: (tokenHash, now) => unlocked(() => userBySession.get(tokenHash, now)),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
-    serve: async (userId, questionId, now) => serve.immediate(userId, questionId, now),
-    answer: async (userId, questionId, given, now) => answer.immediate(userId, questionId, given, now),
-    purgeExpiredSessions: async (now) => dropExpired.run(now).changes,
+    serve: (userId, questionId, now) => unlocked(() => serve.immediate(userId, questionId, now)),
+    answer: (userId, questionId, given, now) => unlocked(() => answer.immediate(userId, questionId, given, now)),
+    purgeExpiredSessions: (now) => unlocked(() => dropExpired.run(now).changes),
     close: async () => {
       db.close();
     },

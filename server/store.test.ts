@@ -5,6 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import { openStore } from "./db.ts";
+import { openSqliteStore } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 import { tempDir } from "./testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
@@ -448,6 +449,53 @@ describe("a SQLite file made before the schema had versions", () => {
     }
     // Opening it again changes nothing.
     await (await openStore({ sqlitePath: path }, bank)).close();
+  });
+});
+
+describe("a SQLite file locked by another connection", () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  async function lockedStore(name: string, lockWaitMs?: number) {
+    const path = join(dir.path, name);
+    const store = openSqliteStore(path, bank, { lockWaitMs });
+    const tokenHash = randomBytes(32);
+    const input = loginInput({ tokenHash });
+    const user = (await store.login(input))?.id ?? 0;
+    await store.serve(user, q1, clock++);
+    const other = new Database(path);
+    other.exec("BEGIN IMMEDIATE");
+    return { store, user, tokenHash, now: input.now, other };
+  }
+
+  it("keeps reads going while a write waits for the lock, then makes the write", async () => {
+    const { store, user, tokenHash, now, other } = await lockedStore("wait.sqlite");
+    try {
+      let settled = false;
+      const pending = store.answer(user, q1, verdicts(q1).right, clock++).finally(() => {
+        settled = true;
+      });
+      expect(await store.sessionUser(tokenHash, now)).toMatchObject({ id: user, total_count: 0 });
+      expect(settled).toBe(false);
+      other.exec("COMMIT");
+      expect(await pending).toMatchObject({ kind: "judged", repeated: false, stats: { total: 1 } });
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
+  it("fails a write whose lock stays taken past the wait, and counts nothing", async () => {
+    const { store, user, tokenHash, now, other } = await lockedStore("give-up.sqlite", 20);
+    try {
+      await expect(store.answer(user, q1, verdicts(q1).right, clock++)).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+      other.exec("ROLLBACK");
+      expect(await store.sessionUser(tokenHash, now)).toMatchObject({ total_count: 0 });
+      expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ repeated: false });
+    } finally {
+      other.close();
+      await store.close();
+    }
   });
 });
 
