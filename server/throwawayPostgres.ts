@@ -6,10 +6,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
+import { freePort } from "./ports.ts";
 
 export interface ThrowawayPostgres {
   /** The postmaster's process id. */
@@ -66,17 +66,6 @@ function serverAccount(): Account | undefined {
   const made = find();
   if (!made) throw new Error("could not make an unprivileged account for PostgreSQL");
   return made;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  probe.listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const address = probe.address();
-  probe.close();
-  await once(probe, "close");
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
 }
 
 function run(command: string, args: string[], account: Account | undefined, cwd: string): Promise<void> {
