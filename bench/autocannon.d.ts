@@ -33,6 +33,9 @@ declare module "autocannon" {
     readonly timeouts: number;
     readonly non2xx: number;
   }
-  function autocannon(options: Options): Promise<Result>;
+  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  namespace autocannon {
+    export type { Options, Result };
+  }
   export default autocannon;
 }

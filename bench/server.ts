@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import autocannon, { type Result } from "autocannon";
+import autocannon from "autocannon";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -119,7 +119,10 @@ async function oneRun(): Promise<Figures> {
   const server = await startServer(port, join(dir, "bench.sqlite"));
   try {
     const tokens = await inParallel(Array.from({ length: users }), 16, async () => {
-      const reply = await call(origin, "POST", "wx/login", undefined, { code: `standin.${hex(32)}.${hex(32)}`, inviteCode: "" });
+      const reply = await call(origin, "POST", "wx/login", undefined, {
+        code: `standin.${hex(32)}.${hex(32)}`,
+        inviteCode: "",
+      });
       if (reply.code !== 200 || !reply.data.token) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
       return reply.data.token;
     });
@@ -202,11 +205,11 @@ async function oneRun(): Promise<Figures> {
 }
 
 /** Over the whole run: autocannon's per-second average counts a last partial second as a full one. */
-function perSecond(result: Result): number {
+function perSecond(result: autocannon.Result): number {
   return result.requests.total / result.duration;
 }
 
-function errorsOf(result: Result): number {
+function errorsOf(result: autocannon.Result): number {
   return result.errors + result.timeouts + result.non2xx;
 }
 
@@ -228,6 +231,10 @@ for (let i = 0; i < runs; i++) {
 const pick = (key: keyof Figures) => median(figures.map((f) => f[key]));
 console.log(`\nmedian of ${runs} runs, ${connections} connections, one server process, SQLite:`);
 console.log(`  ques/getRandOne  ${pick("readsPerSecond").toFixed(0).padStart(7)} req/s   p99 ${pick("readP99")} ms`);
-console.log(`  ques/answer      ${pick("answersPerSecond").toFixed(0).padStart(7)} req/s   p99 ${pick("answerP99")} ms`);
+console.log(
+  `  ques/answer      ${pick("answersPerSecond").toFixed(0).padStart(7)} req/s   p99 ${pick("answerP99")} ms`,
+);
 const lost = figures.filter((f) => f.counted !== f.acknowledged).length;
-console.log(`  answers: ${lost === 0 ? "every acknowledged answer counted once in every run" : `${lost} runs miscounted`}`);
+console.log(
+  `  answers: ${lost === 0 ? "every acknowledged answer counted once in every run" : `${lost} runs miscounted`}`,
+);

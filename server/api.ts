@@ -1,38 +1,34 @@
-/** The app's backend: routes under /8080/api/. */
+/** The app's backend: Fastify routes under /8080/api/, each with a schema for its body and its reply. */
 import { randomInt } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { codes, type Json, type JsonObject, parseObject, Refusal, readBody, sendEnvelope } from "./http.ts";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from "fastify";
+import { codes, type Envelope, envelope, Refusal } from "./http.ts";
 import { bearerToken, type CodeExchanger, newNickname, newToken, sha256 } from "./login.ts";
 import type { Store, UserRow } from "./store.ts";
 
 export const apiBase = "/8080/api/";
+
+export interface Limits {
+  /** Sign-in attempts per client address and minute. */
+  readonly loginsPerMinute: number;
+  /** Answers per signed-in user and second. */
+  readonly answersPerSecond: number;
+}
+
+export const defaultLimits: Limits = { loginsPerMinute: 10, answersPerSecond: 2 };
 
 export interface ApiContext {
   readonly store: Store;
   readonly exchanger: CodeExchanger;
   readonly tokenTtlMs: number;
   readonly now: () => number;
-  readonly bodyLimit: number;
-  readonly log: (line: string) => void;
+  readonly limits: Limits;
 }
 
-interface Request {
-  readonly ctx: ApiContext;
-  /** The JSON object body of a POST; empty for a GET. */
-  readonly body: JsonObject;
-  /** The signed-in user, for routes that need one. */
-  readonly user: UserRow | undefined;
-}
-
-interface Route {
-  readonly method: "GET" | "POST";
-  readonly signedIn: boolean;
-  readonly handle: (request: Request) => Promise<JsonObject> | JsonObject;
-}
-
-function signedInUser(request: Request): UserRow {
-  if (!request.user) throw new Refusal(codes.signInAgain, "登录已过期，请重新登录");
-  return request.user;
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user, on routes that need one. */
+    user: UserRow | undefined;
+  }
 }
 
 /** Titles by the number of right answers needed, each itself an idiom. */
@@ -55,166 +51,253 @@ function levelOf(right: number): { level: number; title: string } {
   return { level: level + 1, title: levels[level]?.[1] ?? "" };
 }
 
-/** A question id as the app sends it back: an integer, or a string of digits. */
-function questionId(value: Json | undefined): number {
-  if (value === undefined || value === null) throw new Refusal(codes.badRequest, "缺少题目编号 qid");
-  const id = typeof value === "string" && /^\d{1,15}$/.test(value) ? Number(value) : value;
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 0) {
-    throw new Refusal(codes.badRequest, "题目编号 qid 格式不正确");
-  }
-  return id;
+// Reply schemas: they fix what leaves (nothing else is written) and make writing it fast.
+// The same schema covers a failure envelope, whose data is empty.
+const integer = { type: "integer" } as const;
+const string = { type: "string" } as const;
+const statisticsSchema = {
+  type: "object",
+  properties: { right: integer, total: integer, continuous_right: integer },
+} as const;
+
+function replySchema(data: object): FastifySchema["response"] {
+  return {
+    200: {
+      type: "object",
+      required: ["code", "msg", "data"],
+      properties: { code: integer, msg: string, data: { type: "object", properties: data } },
+    },
+  };
 }
 
-const login: Route = {
-  method: "POST",
-  signedIn: false,
-  handle: async ({ ctx, body }) => {
-    const code = body.code;
-    if (code === undefined || code === null || code === "") {
-      throw new Refusal(codes.badRequest, "缺少微信登录码，请重新登录");
-    }
-    if (typeof code !== "string") throw new Refusal(codes.badRequest, "微信登录码格式不正确，请重新登录");
-    const invite = body.inviteCode ?? "";
-    if (typeof invite !== "string" || invite.length > 32) {
-      throw new Refusal(codes.badRequest, "邀请码格式不正确");
-    }
-    const identity = await ctx.exchanger.exchange(code);
-    if (!identity) throw new Refusal(codes.badRequest, "微信登录码无效，请重新登录");
-    const token = newToken();
-    const now = ctx.now();
-    const user = await ctx.store.login({
-      codeHash: sha256(code),
-      wechatKey: identity.openid,
-      nickname: newNickname(),
-      inviteCode: invite.trim(),
-      tokenHash: sha256(token),
-      now,
-      expiresAt: now + ctx.tokenTtlMs,
-    });
-    if (!user) throw new Refusal(codes.badRequest, "登录码已失效，请重新登录");
-    return { token, user_info: { id: String(user.id), nickname: user.nickname } };
-  },
+/** What the user reads when a body member is missing or malformed. */
+const memberMessages: Readonly<Record<string, { missing: string; malformed: string }>> = {
+  code: { missing: "缺少微信登录码，请重新登录", malformed: "微信登录码格式不正确，请重新登录" },
+  inviteCode: { missing: "邀请码格式不正确", malformed: "邀请码格式不正确" },
+  qid: { missing: "缺少题目编号 qid", malformed: "题目编号 qid 格式不正确" },
+  answer: { missing: "缺少答案 answer", malformed: "答案 answer 格式不正确" },
 };
 
-const myProfile: Route = {
-  method: "GET",
-  signedIn: true,
-  handle: (request) => {
-    const user = signedInUser(request);
-    return {
-      ret: {
-        id: String(user.id),
-        nickname: user.nickname,
-        rewardVideo: { total: user.total_count },
-        right: user.right_count,
-        continuous_right: user.continuous_right,
-      },
-    };
-  },
-};
+interface SchemaIssue {
+  readonly keyword: string;
+  readonly instancePath: string;
+  readonly params: Record<string, unknown>;
+}
 
-const currentBenefit: Route = {
-  method: "GET",
-  signedIn: true,
-  handle: (request) => {
-    const user = signedInUser(request);
-    return {
-      ret: {
-        ...levelOf(user.right_count),
-        right: user.right_count,
-        total: user.total_count,
-        streak_best: user.best_streak,
-      },
-    };
-  },
-};
+/** A body that failed its schema, as the refusal the user reads. */
+export function schemaRefusal(issues: readonly SchemaIssue[]): Refusal {
+  const issue = issues[0];
+  if (!issue || issue.instancePath === "") {
+    const missing = issue?.keyword === "required" ? issue.params.missingProperty : undefined;
+    const message = typeof missing === "string" ? memberMessages[missing]?.missing : undefined;
+    return new Refusal(codes.badRequest, message ?? "请求内容格式不正确，应为 JSON 对象");
+  }
+  const member = issue.instancePath.split("/")[1] ?? "";
+  return new Refusal(codes.badRequest, memberMessages[member]?.malformed ?? "请求内容格式不正确");
+}
 
-const randomQuestion: Route = {
-  method: "GET",
-  signedIn: true,
-  handle: async (request) => {
-    const user = signedInUser(request);
-    const { ctx } = request;
-    const ids = ctx.store.questionIds();
-    const id = ids[randomInt(ids.length)];
-    const question = id === undefined ? undefined : await ctx.store.question(id);
-    if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
-    await ctx.store.serve(user.id, question.id, ctx.now());
-    return { ret: { id: question.id, content: question.content, options: [...question.options] } };
-  },
-};
+async function signedIn(ctx: ApiContext, request: FastifyRequest): Promise<UserRow> {
+  const token = bearerToken(request.headers.authorization);
+  const user = token === null ? undefined : await ctx.store.sessionUser(sha256(token), ctx.now());
+  if (!user) throw new Refusal(codes.signInAgain, "登录已过期，请重新登录");
+  return user;
+}
 
-const answer: Route = {
-  method: "POST",
-  signedIn: true,
-  handle: async (request) => {
-    const user = signedInUser(request);
-    const { ctx, body } = request;
-    const qid = questionId(body.qid);
-    const given = body.answer;
-    if (given === undefined || given === null) throw new Refusal(codes.badRequest, "缺少答案 answer");
-    if (typeof given !== "string") throw new Refusal(codes.badRequest, "答案 answer 格式不正确");
-    const question = await ctx.store.question(qid);
-    if (!question) throw new Refusal(codes.notFound, "题目不存在，请换一题");
-    if (!question.options.includes(given)) throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
-    const judged = await ctx.store.answer(user.id, qid, given, ctx.now());
-    if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
-    return { ret: judged.right, data: { ...judged.stats } };
-  },
-};
+function userOf(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Refusal(codes.signInAgain, "登录已过期，请重新登录");
+  return request.user;
+}
 
-const routes: ReadonlyMap<string, Route> = new Map([
-  ["wx/login", login],
-  ["wx/my_profile", myProfile],
-  ["wx/current_benefit", currentBenefit],
-  ["ques/getRandOne", randomQuestion],
-  ["ques/answer", answer],
+/** The method each API path answers to; others get a 405 envelope naming it. */
+export const apiMethods: ReadonlyMap<string, "GET" | "POST"> = new Map([
+  [`${apiBase}wx/login`, "POST"],
+  [`${apiBase}wx/my_profile`, "GET"],
+  [`${apiBase}wx/current_benefit`, "GET"],
+  [`${apiBase}ques/getRandOne`, "GET"],
+  [`${apiBase}ques/answer`, "POST"],
 ]);
 
-/** Answers one request whose path starts with apiBase; never throws, always an envelope. */
-export async function handleApi(
-  ctx: ApiContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  pathname: string,
-): Promise<void> {
-  try {
-    const route = routes.get(pathname.slice(apiBase.length));
-    if (!route) {
-      req.resume();
-      throw new Refusal(codes.notFound, "接口不存在");
-    }
-    if (req.method !== route.method) {
-      req.resume();
-      throw new Refusal(codes.wrongMethod, "请求方式不正确");
-    }
-    let text = "";
-    if (route.method === "POST") {
-      const body = await readBody(req, ctx.bodyLimit);
-      if (!body.ok) {
-        if (body.tooLarge) throw new Refusal(codes.tooLarge, "请求内容过大");
-        return; // the client went away
-      }
-      text = body.text;
-    } else {
-      req.resume();
-    }
-    let user: UserRow | undefined;
-    if (route.signedIn) {
-      const token = bearerToken(req.headers.authorization);
-      user = token === null ? undefined : await ctx.store.sessionUser(sha256(token), ctx.now());
-      if (!user) throw new Refusal(codes.signInAgain, "登录已过期，请重新登录");
-    }
-    const body = route.method === "POST" ? parseObject(text) : {};
-    const data = await route.handle({ ctx, body, user });
-    sendEnvelope(res, codes.ok, "成功", data);
-  } catch (failure) {
-    if (res.headersSent || res.destroyed) return;
-    if (failure instanceof Refusal) {
-      sendEnvelope(res, failure.code, failure.message);
-    } else {
-      ctx.log(`${req.method} ${pathname} failed: ${failure instanceof Error ? failure.stack : String(failure)}`);
-      sendEnvelope(res, codes.failed, "服务器开小差了，请稍后再试");
-    }
-  }
+export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+  app.decorateRequest("user", undefined);
+  const requireUser = async (request: FastifyRequest) => {
+    request.user = await signedIn(ctx, request);
+  };
+
+  app.post<{ Body: { code: string | null; inviteCode?: string } }>(
+    `${apiBase}wx/login`,
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["code"],
+          properties: {
+            code: { type: ["string", "null"], maxLength: 256 },
+            inviteCode: { type: "string", maxLength: 32 },
+          },
+        },
+        response: replySchema({
+          token: string,
+          user_info: { type: "object", properties: { id: string, nickname: string } },
+        }),
+      },
+      // Counted before anything else is done, malformed attempts included.
+      config: { rateLimit: { max: ctx.limits.loginsPerMinute, timeWindow: 60_000, hook: "onRequest" } },
+    },
+    async (request): Promise<Envelope> => {
+      const { code } = request.body;
+      if (code === null || code === "") throw new Refusal(codes.badRequest, "缺少微信登录码，请重新登录");
+      const identity = await ctx.exchanger.exchange(code);
+      const token = newToken();
+      const now = ctx.now();
+      const user = await ctx.store.login({
+        codeHash: sha256(code),
+        wechatKey: identity.wechatKey,
+        nickname: identity.nickname ?? newNickname(),
+        inviteCode: (request.body.inviteCode ?? "").trim(),
+        tokenHash: sha256(token),
+        now,
+        expiresAt: now + ctx.tokenTtlMs,
+      });
+      if (!user) throw new Refusal(codes.badRequest, "登录码已失效，请重新登录");
+      return envelope(codes.ok, "成功", { token, user_info: { id: String(user.id), nickname: user.nickname } });
+    },
+  );
+
+  app.get(
+    `${apiBase}wx/my_profile`,
+    {
+      onRequest: requireUser,
+      schema: {
+        response: replySchema({
+          ret: {
+            type: "object",
+            properties: {
+              id: string,
+              nickname: string,
+              rewardVideo: { type: "object", properties: { total: integer } },
+              right: integer,
+              continuous_right: integer,
+            },
+          },
+        }),
+      },
+    },
+    async (request): Promise<Envelope> => {
+      const user = userOf(request);
+      return envelope(codes.ok, "成功", {
+        ret: {
+          id: String(user.id),
+          nickname: user.nickname,
+          rewardVideo: { total: user.total_count },
+          right: user.right_count,
+          continuous_right: user.continuous_right,
+        },
+      });
+    },
+  );
+
+  app.get(
+    `${apiBase}wx/current_benefit`,
+    {
+      onRequest: requireUser,
+      schema: {
+        response: replySchema({
+          ret: {
+            type: "object",
+            properties: { level: integer, title: string, right: integer, total: integer, streak_best: integer },
+          },
+        }),
+      },
+    },
+    async (request): Promise<Envelope> => {
+      const user = userOf(request);
+      return envelope(codes.ok, "成功", {
+        ret: {
+          ...levelOf(user.right_count),
+          right: user.right_count,
+          total: user.total_count,
+          streak_best: user.best_streak,
+        },
+      });
+    },
+  );
+
+  app.get(
+    `${apiBase}ques/getRandOne`,
+    {
+      onRequest: requireUser,
+      schema: {
+        response: replySchema({
+          ret: {
+            type: "object",
+            properties: { id: integer, content: string, options: { type: "array", items: string } },
+          },
+        }),
+      },
+    },
+    async (request): Promise<Envelope> => {
+      const user = userOf(request);
+      const ids = ctx.store.questionIds();
+      const id = ids[randomInt(ids.length)];
+      const question = id === undefined ? undefined : await ctx.store.question(id);
+      if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
+      // Only a served question can be answered: the record comes before the reply.
+      await ctx.store.serve(user.id, question.id, ctx.now());
+      return envelope(codes.ok, "成功", {
+        ret: { id: question.id, content: question.content, options: [...question.options] },
+      });
+    },
+  );
+
+  app.post<{ Body: { qid: number | string; answer: string } }>(
+    `${apiBase}ques/answer`,
+    {
+      onRequest: requireUser,
+      schema: {
+        body: {
+          type: "object",
+          required: ["qid", "answer"],
+          properties: {
+            // The id as the app sends it back: an integer, or a string of digits.
+            qid: {
+              anyOf: [
+                { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+                { type: "string", pattern: "^[0-9]{1,15}$" },
+              ],
+            },
+            answer: { type: "string", maxLength: 64 },
+          },
+        },
+        response: replySchema({ ret: { type: "boolean" }, data: statisticsSchema }),
+      },
+      config: {
+        rateLimit: {
+          max: ctx.limits.answersPerSecond,
+          timeWindow: 1000,
+          // After the user is known and the body is valid.
+          hook: "preHandler",
+          keyGenerator: (request: FastifyRequest) => `user:${request.user?.id}`,
+        },
+      },
+    },
+    async (request): Promise<Envelope> => {
+      const user = userOf(request);
+      const qid = Number(request.body.qid);
+      const given = request.body.answer;
+      const question = await ctx.store.question(qid);
+      if (!question) throw new Refusal(codes.notFound, "题目不存在，请换一题");
+      if (!question.options.includes(given)) throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
+      const judged = await ctx.store.answer(user.id, qid, given, ctx.now());
+      if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
+      return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats } });
+    },
+  );
+}
+
+/** The envelope for a path under the API that no route took. */
+export function unmatchedApi(reply: FastifyReply, path: string): Envelope {
+  const method = apiMethods.get(path);
+  if (method === undefined) return envelope(codes.notFound, "接口不存在");
+  reply.header("allow", method === "GET" ? "GET, HEAD" : method);
+  return envelope(codes.wrongMethod, `请求方式不正确，应为 ${method}`);
 }

@@ -1,17 +1,40 @@
 /**
  * The reference server: the app's backend API, the two legal documents and, optionally,
- * the built app, as one node:http request handler over one SQLite file.
+ * the built app, as one Fastify instance over one store.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { type ApiContext, apiBase, handleApi } from "./api.ts";
+
+import type { Server } from "node:http";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, {
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerFactory,
+} from "fastify";
+import {
+  type ApiContext,
+  apiBase,
+  defaultLimits,
+  type Limits,
+  registerApi,
+  schemaRefusal,
+  unmatchedApi,
+} from "./api.ts";
 import { readBank } from "./bank/questions.ts";
 import { openStore } from "./db.ts";
-import { documentsBase, loadDocuments, notFoundPage, sendHtml } from "./documents.ts";
+import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./documents.ts";
+import { apiSecurityPolicy, appSecurityPolicy, codes, type Envelope, envelope, Refusal } from "./http.ts";
 import { type CodeExchanger, standInExchanger } from "./login.ts";
-import { resolveStatic, sendFile } from "./static.ts";
+import { pathOf, RequestLog } from "./requestLog.ts";
+import { registerStatic } from "./static.ts";
 
 export { apiBase } from "./api.ts";
 export { documentsBase } from "./documents.ts";
+
+/** Where pino writes its lines (one JSON object a line); standard output unless set. */
+export interface LogDestination {
+  write(line: string): void;
+}
 
 export interface ReferenceServerOptions {
   /** SQLite file; its folder is made when missing. */
@@ -24,71 +47,176 @@ export interface ReferenceServerOptions {
   readonly tokenTtlMs?: number;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   readonly now?: () => number;
-  /** Turns WeChat authorization codes into users; the browser stand-in's codes unless set. */
-  readonly exchanger?: CodeExchanger;
+  /**
+   * Makes what turns WeChat authorization codes into users, given the server's log;
+   * the browser stand-in's codes are accepted unless set.
+   */
+  readonly exchanger?: (log: (line: string) => void) => CodeExchanger;
   /** Customer-service address written into the documents. */
   readonly serviceEmail?: string;
   /** Largest accepted request body, in bytes. */
   readonly bodyLimit?: number;
-  readonly log?: (line: string) => void;
+  readonly limits?: Partial<Limits>;
+  /** How often expired sessions are deleted. */
+  readonly sessionPurgeMs?: number;
+  /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client; none unless set. */
+  readonly trustProxy?: string;
+  readonly log?: LogDestination;
+  /** Makes the HTTP server, e.g. one that hands some requests to Vite first. */
+  readonly serverFactory?: FastifyServerFactory<Server>;
 }
 
 export interface ReferenceServer {
-  readonly handler: (req: IncomingMessage, res: ServerResponse) => void;
-  /** Closes the database; the HTTP server is the caller's. */
-  close(): Promise<void>;
+  readonly app: FastifyInstance<Server>;
+  /** How sign-in works on this server, for the line printed at start. */
+  readonly signIn: string;
+  /**
+   * Stops taking requests, lets those in flight finish (cutting them after `graceMs`),
+   * then closes the store.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export const defaultTokenTtlMs = 30 * 24 * 60 * 60 * 1000;
+export const defaultSessionPurgeMs = 60 * 60 * 1000;
+export const defaultShutdownGraceMs = 10_000;
 
-function sendPlain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
-  res.end(text);
+/** Fastify's own failures (body parsing, schemas) as the refusal the user reads. */
+function refusalOf(failure: FastifyError): Refusal | undefined {
+  if (failure instanceof Refusal) return failure;
+  if (failure.validation) return schemaRefusal(failure.validation);
+  switch (failure.statusCode) {
+    case 413:
+      return new Refusal(codes.tooLarge, "请求内容过大");
+    case 415:
+      return new Refusal(codes.unsupportedType, "请求内容类型不支持，应为 application/json");
+    default:
+      if (failure.statusCode !== undefined && failure.statusCode >= 400 && failure.statusCode < 500) {
+        return new Refusal(codes.badRequest, "请求内容不是有效的 JSON 对象");
+      }
+      return undefined;
+  }
 }
 
 export async function createReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
-  const log = options.log ?? ((line: string) => console.error(line));
   const store = await openStore(
     options.databaseUrl === undefined ? { sqlitePath: options.dbPath } : { databaseUrl: options.databaseUrl },
     readBank(),
   );
-  const documents = loadDocuments(options.serviceEmail ?? "service@veloma.example");
+  const settings: FastifyHttpOptions<Server> = {
+    logger: { level: "info", base: null, ...(options.log ? { stream: options.log } : {}) },
+    // One line per request instead of Fastify's two with the full URL.
+    logController: new RequestLog(),
+    requestIdHeader: false,
+    bodyLimit: options.bodyLimit ?? 8 * 1024,
+    onProtoPoisoning: "error",
+    onConstructorPoisoning: "error",
+    // Requests that arrive while closing get an envelope (below) instead of a bare 503.
+    return503OnClosing: false,
+    trustProxy: options.trustProxy ?? false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
+  };
+  const app = Fastify(settings);
+  // Bodies are JSON or nothing: other content types get the 415 envelope.
+  app.removeContentTypeParser("text/plain");
+  app.decorateReply("envelopeCode", undefined);
+
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (request, reply) => {
+    if (!closing) return;
+    reply.header("connection", "close");
+    if (pathOf(request.url).startsWith(apiBase)) {
+      return reply.send(envelope(codes.restarting, "服务器正在重启，请稍后再试"));
+    }
+    return reply.code(503).header("retry-after", "1").type("text/plain; charset=utf-8").send("正在重启，请稍后再试");
+  });
+  app.addHook("preSerialization", async (_request, reply, payload: unknown) => {
+    if (typeof payload === "object" && payload !== null && typeof (payload as Envelope).code === "number") {
+      reply.envelopeCode = (payload as Envelope).code;
+    }
+    return payload;
+  });
+  app.addHook("onSend", async (request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    // A kept-alive connection would carry the client's next request to a closed server.
+    if (closing) reply.header("connection", "close");
+    if (pathOf(request.url).startsWith(apiBase)) {
+      reply.header("cache-control", "no-store");
+      reply.header("content-security-policy", apiSecurityPolicy);
+    } else if (!reply.hasHeader("content-security-policy")) {
+      reply.header("content-security-policy", appSecurityPolicy);
+    }
+  });
+  app.setErrorHandler((failure: FastifyError, request, reply) => {
+    const refusal = refusalOf(failure);
+    if (pathOf(request.url).startsWith(apiBase)) {
+      if (!refusal) request.log.error({ err: failure }, "request failed");
+      const { code, message } = refusal ?? new Refusal(codes.failed, "服务器开小差了，请稍后再试");
+      return reply.code(200).send(envelope(code, message));
+    }
+    if (failure.statusCode !== undefined && failure.statusCode >= 400 && failure.statusCode < 500) {
+      return reply.code(404).headers(htmlHeaders).send(notFoundPage);
+    }
+    request.log.error({ err: failure }, "request failed");
+    return reply.code(500).type("text/plain; charset=utf-8").send("服务器内部错误");
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (path.startsWith(apiBase)) return reply.send(unmatchedApi(reply, path));
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("请求方式不正确");
+    }
+    return reply.code(404).headers(htmlHeaders).send(notFoundPage);
+  });
+
+  const limits = { ...defaultLimits, ...options.limits };
+  await app.register(rateLimit, {
+    global: false,
+    // Counters for at most this many clients (and as many users) are kept; the oldest go first.
+    cache: 10_000,
+    errorResponseBuilder: () => new Refusal(codes.tooMany, "操作太频繁，请稍后再试"),
+  });
   const ctx: ApiContext = {
     store,
-    exchanger: options.exchanger ?? standInExchanger,
+    exchanger: options.exchanger?.((line) => app.log.warn(line)) ?? standInExchanger,
     tokenTtlMs: options.tokenTtlMs ?? defaultTokenTtlMs,
     now: options.now ?? Date.now,
-    bodyLimit: options.bodyLimit ?? 8 * 1024,
-    log,
+    limits,
   };
+  app.log.info({ signIn: ctx.exchanger.description }, "sign-in");
+  registerApi(app, ctx);
+  registerDocuments(app, loadDocuments(options.serviceEmail ?? "service@veloma.example"));
+  if (options.staticDir !== undefined) await registerStatic(app, options.staticDir);
 
-  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = req.url ?? "/";
-    // The raw path, not normalised: "/../x" must reach the static check as it was sent.
-    const pathname = url.split("?", 1)[0] ?? "/";
-    if (pathname.startsWith(apiBase)) return handleApi(ctx, req, res, pathname);
-    req.resume();
-    const head = req.method === "HEAD";
-    if (req.method !== "GET" && !head) return sendPlain(res, 405, "请求方式不正确");
-    const document = documents.get(pathname);
-    if (document) return sendHtml(res, 200, document, head);
-    if (options.staticDir !== undefined && !pathname.startsWith(documentsBase)) {
-      const file = await resolveStatic(options.staticDir, pathname);
-      if (file) return sendFile(res, file.path, file.size, head);
-    }
-    sendHtml(res, 404, notFoundPage, head);
-  }
+  const purge = setInterval(() => {
+    store.purgeExpiredSessions(ctx.now()).then(
+      (count) => count > 0 && app.log.info({ count }, "expired sessions deleted"),
+      (failure: unknown) => app.log.error({ err: failure }, "deleting expired sessions failed"),
+    );
+  }, options.sessionPurgeMs ?? defaultSessionPurgeMs);
+  purge.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(purge);
+    await store.close();
+  });
+  await app.ready();
 
   return {
-    handler: (req, res) => {
-      serve(req, res).catch((failure: unknown) => {
-        log(
-          `${req.method} ${(req.url ?? "").split("?", 1)[0]} failed: ${failure instanceof Error ? failure.stack : String(failure)}`,
-        );
-        if (!res.headersSent) sendPlain(res, 500, "服务器内部错误");
-        else res.destroy();
-      });
+    app,
+    signIn: ctx.exchanger.description,
+    close: async (graceMs = defaultShutdownGraceMs) => {
+      // Past the deadline, requests still in flight are cut so that the store can close.
+      const deadline = setTimeout(() => app.server.closeAllConnections(), graceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(deadline);
+      }
     },
-    close: () => store.close(),
   };
 }

@@ -1,6 +1,6 @@
 /** The two legal documents under /tarnu/, filled with the service e-mail address at start. */
 import { readFileSync } from "node:fs";
-import type { ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
 
 export const documentsBase = "/tarnu/";
 
@@ -30,9 +30,11 @@ export const htmlHeaders = {
   "X-Content-Type-Options": "nosniff",
 } as const;
 
-export function sendHtml(res: ServerResponse, status: number, body: Buffer, head: boolean): void {
-  res.writeHead(status, { ...htmlHeaders, "Content-Length": body.length, "Cache-Control": "no-cache" });
-  res.end(head ? undefined : body);
+/** GET (and HEAD) of each document. */
+export function registerDocuments(app: FastifyInstance, documents: ReadonlyMap<string, Buffer>): void {
+  for (const [path, body] of documents) {
+    app.get(path, (_request, reply) => reply.headers({ ...htmlHeaders, "cache-control": "no-cache" }).send(body));
+  }
 }
 
 export const notFoundPage = Buffer.from(

@@ -1,27 +1,48 @@
-/** Settings read from the environment by the two entry points, main.ts and dev.ts. */
-import type { Server } from "node:http";
+/** Settings read from the environment by the two entry points, main.ts and dev.ts, and their shutdown. */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultTokenTtlMs } from "./app.ts";
+import type { Limits } from "./api.ts";
+import { defaultShutdownGraceMs, defaultTokenTtlMs, type ReferenceServer } from "./app.ts";
+import type { CodeExchanger } from "./login.ts";
+import { weChatApiBase, weChatExchanger } from "./wechat.ts";
 
 export const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 
 /** A problem with a setting: the entry point prints it and exits. */
 export class SettingError extends Error {}
 
+function setting(name: string): string | undefined {
+  const value = process.env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/** A positive number setting, or the fallback. */
+function positive(name: string, fallback: number, what: string): number {
+  const text = setting(name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!(value > 0) || !Number.isFinite(value)) throw new SettingError(`${name}="${text}" is not a positive ${what}`);
+  return value;
+}
+
 /** PORT, or the fallback. */
 export function port(fallback: number): number {
-  const value = process.env.PORT;
-  if (value === undefined || value === "") return fallback;
+  const value = setting("PORT");
+  if (value === undefined) return fallback;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new SettingError(`PORT="${value}" is not a port number`);
   return port;
 }
 
+/** HOST, the address to listen on: loopback unless set (a reverse proxy in front does TLS). */
+export function host(): string {
+  return setting("HOST") ?? "127.0.0.1";
+}
+
 /** VELOMA_DB, or data/veloma.sqlite under the repository. */
 export function dbPath(): string {
-  return resolve(process.env.VELOMA_DB || resolve(repoRoot, "data", "veloma.sqlite"));
+  return resolve(setting("VELOMA_DB") ?? resolve(repoRoot, "data", "veloma.sqlite"));
 }
 
 /**
@@ -40,15 +61,64 @@ export function databaseUrl(): string | undefined {
 
 /** VELOMA_TOKEN_TTL_DAYS (a number of days), or 30 days. */
 export function tokenTtlMs(): number {
-  const days = process.env.VELOMA_TOKEN_TTL_DAYS;
-  if (days === undefined || days === "") return defaultTokenTtlMs;
-  const value = Number(days);
-  if (!(value > 0)) throw new SettingError(`VELOMA_TOKEN_TTL_DAYS="${days}" is not a positive number of days`);
-  return value * 24 * 60 * 60 * 1000;
+  const days = positive("VELOMA_TOKEN_TTL_DAYS", defaultTokenTtlMs / 86_400_000, "number of days");
+  return days * 24 * 60 * 60 * 1000;
 }
 
 export function serviceEmail(): string | undefined {
-  return process.env.VELOMA_SERVICE_EMAIL || undefined;
+  return setting("VELOMA_SERVICE_EMAIL");
+}
+
+/** VELOMA_LOGIN_LIMIT_PER_MINUTE (10) and VELOMA_ANSWER_LIMIT_PER_SECOND (2). */
+export function limits(): Limits {
+  const whole = (name: string, fallback: number) => {
+    const value = positive(name, fallback, "whole number");
+    if (!Number.isInteger(value)) throw new SettingError(`${name}="${setting(name)}" is not a whole number`);
+    return value;
+  };
+  return {
+    loginsPerMinute: whole("VELOMA_LOGIN_LIMIT_PER_MINUTE", 10),
+    answersPerSecond: whole("VELOMA_ANSWER_LIMIT_PER_SECOND", 2),
+  };
+}
+
+/** VELOMA_SESSION_PURGE_MINUTES (60): how often expired sessions are deleted. */
+export function sessionPurgeMs(): number {
+  return positive("VELOMA_SESSION_PURGE_MINUTES", 60, "number of minutes") * 60_000;
+}
+
+/** VELOMA_SHUTDOWN_GRACE_SECONDS (10): how long requests in flight may take to finish on a stop. */
+export function shutdownGraceMs(): number {
+  return positive("VELOMA_SHUTDOWN_GRACE_SECONDS", defaultShutdownGraceMs / 1000, "number of seconds") * 1000;
+}
+
+/**
+ * VELOMA_TRUST_PROXY: the reverse proxies whose X-Forwarded-For gives the client address
+ * that sign-ins are limited by, as addresses and CIDR ranges separated by commas. Unset,
+ * the connection's own address counts and the header is ignored.
+ */
+export function trustProxy(): string | undefined {
+  return setting("VELOMA_TRUST_PROXY");
+}
+
+/**
+ * The sign-in: WeChat's OAuth exchange when VELOMA_WECHAT_SECRET is set (with
+ * VELOMA_WECHAT_APPID, and VELOMA_WECHAT_API as the API's address), else (undefined) the stand-in.
+ * The AppID alone does not leave stand-in mode: the app's build reads the same setting.
+ */
+export function exchanger(): ((log: (line: string) => void) => CodeExchanger) | undefined {
+  const secret = setting("VELOMA_WECHAT_SECRET");
+  if (secret === undefined) return undefined;
+  const appId = setting("VELOMA_WECHAT_APPID");
+  if (appId === undefined || !/^wx[0-9a-f]{16}$/.test(appId)) {
+    throw new SettingError(
+      "VELOMA_WECHAT_SECRET is set, so VELOMA_WECHAT_APPID must be a WeChat AppID (wx and 16 hex digits)",
+    );
+  }
+  const apiBase = setting("VELOMA_WECHAT_API") ?? weChatApiBase;
+  if (!/^https?:\/\//.test(apiBase)) throw new SettingError(`VELOMA_WECHAT_API="${apiBase}" is not an http(s) address`);
+  const timeoutMs = positive("VELOMA_WECHAT_TIMEOUT_SECONDS", 5, "number of seconds") * 1000;
+  return (log) => weChatExchanger({ credentials: { appId, secret }, apiBase, timeoutMs, log });
 }
 
 /** Runs an entry point, printing a setting problem as one line instead of a stack. */
@@ -62,19 +132,34 @@ export async function run(main: () => Promise<void>): Promise<void> {
   }
 }
 
-/** On SIGINT or SIGTERM: runs `before`, stops taking requests, closes the database and exits. */
+/**
+ * On SIGINT or SIGTERM: runs `before`, stops taking connections, lets the requests in
+ * flight finish within the grace time, closes the store and exits. A second signal cuts
+ * the requests still in flight at once.
+ */
 export function stopOnSignals(
-  server: Server,
-  reference: { close(): Promise<void> },
-  before: () => void = () => {},
+  reference: ReferenceServer,
+  graceMs: number,
+  before: () => Promise<void> = async () => {},
 ): void {
-  const stop = () => {
-    before();
-    server.close(() => {
-      void reference.close().finally(() => process.exit(0));
-    });
-    server.closeAllConnections();
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      reference.app.server.closeAllConnections();
+      return;
+    }
+    stopping = true;
+    reference.app.log.info({ signal, graceMs }, "stopping: finishing the requests in flight");
+    before()
+      .then(() => reference.close(graceMs))
+      .then(
+        () => process.exit(0),
+        (failure: unknown) => {
+          reference.app.log.error({ err: failure }, "stopping failed");
+          process.exit(1);
+        },
+      );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }

@@ -1,36 +1,42 @@
 /** Sign-in: authorization codes, session tokens and nicknames. */
 import { createHash, randomBytes, randomInt } from "node:crypto";
+import { codes, Refusal } from "./http.ts";
 
-/** What a WeChat authorization code is exchanged for. */
+/** Who an authorization code stands for. */
 export interface WeChatIdentity {
-  readonly openid: string;
+  /** The key users are found by: WeChat's unionid when it gave one, else the openid. */
+  readonly wechatKey: string;
+  /** The user's WeChat nickname, when WeChat handed it over. */
+  readonly nickname?: string;
 }
 
 /**
- * Turns an authorization code into the identity it stands for, or null when the code is
- * not one this exchanger accepts. A real WeChat exchange (AppID and secret against the
- * OAuth access_token endpoint) fits here; see WeChatCredentials.
+ * Turns an authorization code into the identity it stands for; a code it does not
+ * accept, or a failure on WeChat's side, is a Refusal with the text the user sees.
  */
 export interface CodeExchanger {
-  exchange(code: string): Promise<WeChatIdentity | null>;
-}
-
-/** Settings a real WeChat exchanger will need. */
-export interface WeChatCredentials {
-  readonly appId: string;
-  readonly secret: string;
+  /** Said once at start, so an operator sees how sign-in works. */
+  readonly description: string;
+  exchange(code: string): Promise<WeChatIdentity>;
 }
 
 const standInCode = /^standin\.([0-9a-f]{32})\.([0-9a-f]{32})$/;
 
+export function isStandInCode(code: string): boolean {
+  return code.startsWith("standin.");
+}
+
 /**
  * Accepts the codes of the app's browser stand-in for WeChat:
- * "standin.<openid>.<nonce>", each part 32 lowercase hexadecimal digits.
+ * "standin.<openid>.<nonce>", each part 32 lowercase hexadecimal digits. Anyone can make
+ * such a code for any openid, so this serves development and tests only.
  */
 export const standInExchanger: CodeExchanger = {
+  description: "stand-in sign-in: codes of the browser's WeChat stand-in are accepted, anyone can sign in as anyone",
   exchange: async (code) => {
-    const match = standInCode.exec(code);
-    return match?.[1] ? { openid: match[1] } : null;
+    const openid = standInCode.exec(code)?.[1];
+    if (openid === undefined) throw new Refusal(codes.badRequest, "微信登录码无效，请重新登录");
+    return { wechatKey: openid };
   },
 };
 

@@ -1,8 +1,11 @@
-/** The built app, served from a folder; nothing outside the folder is ever read. */
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+/** The built app, served from a folder: nothing outside it, and no dotfile, is ever read. */
+import { realpathSync } from "node:fs";
+import { realpath } from "node:fs/promises";
+import { extname, sep } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { apiBase } from "./api.ts";
+import { documentsBase } from "./documents.ts";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -22,45 +25,32 @@ const contentTypes: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-/**
- * The file a URL path names inside `root`, or null when there is none or the path would
- * leave the folder (by "..", an encoded "%2e%2e" or "%2f", or a symbolic link).
- */
-export async function resolveStatic(root: string, pathname: string): Promise<{ path: string; size: number } | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes("\0") || decoded.includes("\\")) return null;
-  const relative = decoded === "/" ? "index.html" : decoded.replace(/^\/+/, "");
-  const base = resolve(root);
-  const candidate = resolve(base, relative);
-  if (!candidate.startsWith(base + sep)) return null;
-  try {
-    const [realBase, real] = await Promise.all([realpath(base), realpath(candidate)]);
-    if (!real.startsWith(realBase + sep)) return null;
-    const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size } : null;
-  } catch {
-    return null;
-  }
+/** Refused files end in the 404 page, whatever the reason. */
+class OutsideRoot extends Error {
+  readonly statusCode = 404;
 }
 
-export function sendFile(res: ServerResponse, file: string, size: number, head: boolean): void {
-  const type = contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream";
-  res.writeHead(200, {
-    "Content-Type": type,
-    "Content-Length": size,
-    "X-Content-Type-Options": "nosniff",
-    "Cache-Control": type.startsWith("text/html") ? "no-cache" : "public, max-age=300",
+export async function registerStatic(app: FastifyInstance, root: string): Promise<void> {
+  const realRoot = realpathSync(root);
+  await app.register(fastifyStatic, {
+    root: realRoot,
+    prefix: "/",
+    index: ["index.html"],
+    dotfiles: "ignore",
+    serveDotFiles: false,
+    redirect: false,
+    cacheControl: false,
+    // The API and the documents have their own routes; nothing under them comes from the folder.
+    allowedPath: (path) => !path.startsWith(apiBase) && !path.startsWith(documentsBase),
+    // A symbolic link inside the folder may point out of it.
+    onFile: async (path) => {
+      const real = await realpath(path);
+      if (!real.startsWith(realRoot + sep)) throw new OutsideRoot("outside the static folder");
+    },
+    setHeaders: (reply, path) => {
+      const type = contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
+      reply.header("content-type", type);
+      reply.header("cache-control", type.startsWith("text/html") ? "no-cache" : "public, max-age=300");
+    },
   });
-  if (head) {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
 }

@@ -1,8 +1,7 @@
 /** Test helpers: a real reference server on 127.0.0.1 over a SQLite file in a temp folder. */
 import { randomBytes } from "node:crypto";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, request } from "node:http";
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +12,10 @@ export interface Running {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
   readonly port: number;
-  stop(): Promise<void>;
+  /** The server's log, one JSON line each. */
+  readonly logLines: readonly string[];
+  /** Closes as on a signal: requests in flight finish (within `graceMs`), then the store closes. */
+  stop(graceMs?: number): Promise<void>;
 }
 
 export function tempDir(): { path: string; remove(): void } {
@@ -22,21 +24,20 @@ export function tempDir(): { path: string; remove(): void } {
 }
 
 export async function startServer(options: ReferenceServerOptions): Promise<Running> {
-  const reference = await createReferenceServer({ log: () => {}, ...options });
-  const server = createServer(reference.handler);
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address() as AddressInfo;
+  const logLines: string[] = [];
+  const reference = await createReferenceServer({
+    log: { write: (line) => logLines.push(line) },
+    ...options,
+    // Tests sign in and answer fast; the limits have their own tests.
+    limits: { loginsPerMinute: 1_000_000, answersPerSecond: 1_000_000, ...options.limits },
+  });
+  await reference.app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = reference.app.server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
-    stop: async () => {
-      const closed = once(server, "close");
-      server.close();
-      server.closeAllConnections();
-      await closed;
-      await reference.close();
-    },
+    logLines,
+    stop: (graceMs) => reference.close(graceMs),
   };
 }
 

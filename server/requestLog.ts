@@ -1,0 +1,37 @@
+/**
+ * The request log: one pino line per request with method, path, HTTP status, the
+ * envelope's code and the time taken. Never a header, query, body, token or code.
+ */
+import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+
+declare module "fastify" {
+  interface FastifyReply {
+    /** The envelope's code, for the log line. */
+    envelopeCode: number | undefined;
+  }
+}
+
+/** The path of a request URL, without its query (which may hold a code). */
+export function pathOf(url: string): string {
+  const end = url.indexOf("?");
+  return end < 0 ? url : url.slice(0, end);
+}
+
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      path: pathOf(request.url).slice(0, 200),
+      status: reply.statusCode,
+      ...(reply.envelopeCode === undefined ? {} : { code: reply.envelopeCode }),
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    // Only the kind of failure: its text may quote what the client sent.
+    if (error) reply.log.warn({ ...line, failure: error.name }, "request cut short");
+    else reply.log.info(line, "request");
+  }
+}
