@@ -88,15 +88,19 @@ export class HomePageState extends ScreenState {
   /** Says whether the guess was right; tapping the message closes it and loads the next question. */
   myShowDialog(_kind: "song", songRet: boolean): Promise<void> {
     const label = resultOf(songRet).message;
-    return platform.navigator.showDialog(this.screen, { barrierColor: "#0000008A", fadeInMs: 150, label }, (dialog) => (
-      <ResultDialog
-        songRet={songRet}
-        onNext={() => {
-          platform.navigator.pop(dialog);
-          void this.loadAndPlay();
-        }}
-      />
-    ));
+    return platform.navigator.showDialog(
+      this.screen,
+      { barrierColor: "#0000008A", fadeInMs: 150, label, lang: "zh-CN" },
+      (dialog) => (
+        <ResultDialog
+          songRet={songRet}
+          onNext={() => {
+            platform.navigator.pop(dialog);
+            void this.loadAndPlay();
+          }}
+        />
+      ),
+    );
   }
 
   getSongPrecision(): string {

@@ -81,6 +81,8 @@ describe("PrivicyDiag.judgeShow", () => {
       barrierColor: "#00000080",
       fadeInMs: 200,
       label: "用户隐私政策概要",
+      lang: "zh-CN",
+      initialFocus: "dialog",
     });
   });
 

@@ -44,7 +44,7 @@ export class PrivicyDiag {
   static doShow(screen: ScreenHandle): void {
     void platform.navigator.showDialog(
       screen,
-      { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要" },
+      { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
       () => h(PrivacyConsent, {}),
     );
   }

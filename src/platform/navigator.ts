@@ -8,6 +8,13 @@ export interface DialogOptions {
   readonly fadeInMs: number;
   /** The dialog's accessible name. */
   readonly label?: string;
+  /** The language of the dialog's name and content, e.g. "zh-CN", when it is not the app's. */
+  readonly lang?: string;
+  /**
+   * Where the focus goes when the dialog opens: its first control (the default), or the
+   * dialog as a whole, so that a long text is read from its start.
+   */
+  readonly initialFocus?: "first-control" | "dialog";
 }
 
 /** Draws a screen for the handle it was given. */

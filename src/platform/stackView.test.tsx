@@ -2,6 +2,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import "../app.css";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
 import { type FakePlatform, installFakePlatform } from "./fake.ts";
 import { BrowserPreferenceStore } from "./prefs.ts";
 import { OverlayView, StackView } from "./stackView.tsx";
@@ -106,6 +107,92 @@ describe("the stack on screen", () => {
     expect(document.elementFromPoint(host.left + 15, host.top + 15)?.textContent).toBe("corner");
     (document.elementFromPoint(host.left + 15, host.top + 15) as HTMLElement).click();
     expect(taps).toBe(1);
+  });
+});
+
+describe("keyboard focus with the stack", () => {
+  const focused = () => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.getAttribute("aria-label") ?? active?.className ?? "";
+  };
+  const home = () =>
+    fake.navigator.start(() => (
+      <>
+        <button type="button" aria-label="first" />
+        <button type="button" aria-label="opener" />
+      </>
+    ));
+  const twoButtons = () => (
+    <>
+      <button type="button" aria-label="one" />
+      <button type="button" aria-label="two" />
+    </>
+  );
+  const opener = () => container.querySelector<HTMLElement>('[aria-label="opener"]') as HTMLElement;
+
+  it.each<[string, "first-control" | "dialog" | undefined, string]>([
+    ["a dialog takes the focus at its first control", undefined, "one"],
+    ["a dialog with a long text takes it as a whole", "dialog", "dialog-layer"],
+  ])(
+    "%s; Tab stays inside while it is up; closing gives the focus back to its opener",
+    async (_, initialFocus, first) => {
+      const screen = home();
+      await flush();
+      opener().focus();
+      void fake.navigator.showDialog(screen, { barrierColor: "#0008", fadeInMs: 0, initialFocus }, twoButtons);
+      await expect.poll(focused).toBe(first);
+      const order = [];
+      for (let i = 0; i < 3; i++) {
+        await userEvent.tab();
+        order.push(focused());
+      }
+      await userEvent.tab({ shift: true });
+      order.push(focused());
+      expect(order).toEqual(first === "one" ? ["two", "one", "two", "one"] : ["one", "two", "one", "two"]);
+      fake.navigator.back();
+      await expect.poll(focused).toBe("opener");
+    },
+  );
+
+  it("a page takes the focus as a whole, and gives it back to its opener when it goes", async () => {
+    const screen = home();
+    await flush();
+    opener().focus();
+    void fake.navigator.push(screen, twoButtons);
+    await expect.poll(focused).toBe("page");
+    await userEvent.tab();
+    expect(focused()).toBe("one");
+    fake.navigator.back();
+    await expect.poll(focused).toBe("opener");
+  });
+
+  it("when the opener has gone, the focus goes to the first control of the screen on top", async () => {
+    const screen = home();
+    await flush();
+    opener().focus();
+    void fake.navigator.showDialog(screen, { barrierColor: "#0008", fadeInMs: 0 }, twoButtons);
+    await flush();
+    opener().remove();
+    fake.navigator.back();
+    await expect.poll(focused).toBe("first");
+  });
+
+  it("a dialog raised above a document page and back: each returns the focus to what opened it", async () => {
+    const screen = home();
+    await flush();
+    opener().focus();
+    void fake.navigator.showDialog(screen, { barrierColor: "#0008", fadeInMs: 0 }, twoButtons);
+    await expect.poll(focused).toBe("one");
+    await userEvent.tab();
+    expect(focused()).toBe("two");
+    const dialog = fake.navigator.entries.at(-1)?.handle;
+    if (!dialog) throw new Error("no dialog");
+    void fake.navigator.push(dialog, () => <p>document</p>);
+    await flush();
+    fake.navigator.back();
+    await expect.poll(focused).toBe("two");
+    fake.navigator.back();
+    await expect.poll(focused).toBe("opener");
   });
 });
 

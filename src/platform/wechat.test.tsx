@@ -60,6 +60,31 @@ describe("the browser's WeChat stand-in", () => {
     await expect.element(sheet()).not.toBeInTheDocument();
   });
 
+  it.each([
+    ["允许", "{Enter}"],
+    ["拒绝", "{Escape}"],
+  ])("keeps the focus inside while it is up and gives it back to the button that asked (%s)", async (_, key) => {
+    const asker = document.createElement("button");
+    asker.textContent = "微信登录";
+    host.append(asker);
+    asker.focus();
+    await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
+    const focusedText = () => document.activeElement?.textContent;
+    expect(focusedText()).toBe("允许");
+    const order = [];
+    for (let i = 0; i < 2; i++) {
+      await userEvent.tab();
+      order.push(focusedText());
+    }
+    await userEvent.tab({ shift: true });
+    order.push(focusedText());
+    expect(order).toEqual(["拒绝", "允许", "拒绝"]);
+    if (key === "{Enter}") await userEvent.tab();
+    await userEvent.keyboard(key);
+    await expect.element(sheet()).not.toBeInTheDocument();
+    expect(document.activeElement).toBe(asker);
+  });
+
   it("shows a sheet for every request, also when nobody listens", async () => {
     const unheard = new BrowserWechat(() => host);
     await unheard.sendAuth({ scope: "snsapi_userinfo", state: "s1" });

@@ -1,4 +1,5 @@
 import "./wechat.css";
+import { keepTabInside } from "./focus.ts";
 import { unavailable } from "./unavailable.ts";
 
 /** One answer from WeChat to an authorization request. */
@@ -67,9 +68,13 @@ export class BrowserWechat implements WechatBridge {
     sheet.setAttribute("aria-modal", "true");
     sheet.setAttribute("aria-label", "微信");
     sheet.setAttribute("lang", "zh-CN");
+    sheet.tabIndex = -1;
     sheet.innerHTML = `<div class="wechat-sheet-box"><h2>微信</h2><p>Veloma 申请获得你的公开信息（昵称、头像）</p><div class="wechat-sheet-buttons"><button type="button" data-answer="deny">拒绝</button><button type="button" data-answer="allow">允许</button></div></div>`;
+    // Like a dialog of the app: focus moves in, Tab stays inside, and focus goes back when it closes.
+    const opener = document.activeElement;
     const settle = (answer: WechatAnswer) => {
       sheet.remove();
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert], [hidden]")) opener.focus();
       this.#answer(answer);
     };
     sheet.addEventListener("click", (event) => {
@@ -78,6 +83,7 @@ export class BrowserWechat implements WechatBridge {
       else if (choice === "deny") settle({ errCode: authDenied, errStr: "Auth denied", state });
     });
     sheet.addEventListener("keydown", (event) => {
+      keepTabInside(event, sheet);
       if (event.key !== "Escape") return;
       // Keeps the app's own back action from seeing the key.
       event.preventDefault();
