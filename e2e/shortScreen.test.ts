@@ -1,0 +1,73 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+import { screens, test } from "./loginHelpers.ts";
+import { openQuiz, signIn } from "./session.ts";
+
+// A short phone, or a phone-sized window at 200 % zoom: 180 × 370 CSS px.
+test.use({ viewport: { width: 180, height: 370 } });
+
+/**
+ * Scrolls with the mouse wheel over `area`, as a user would, until `target` is wholly in
+ * view and not covered (by the tab bar, say), then taps it where it shows. Fails when the
+ * wheel cannot bring it into view.
+ */
+async function wheelToAndTap(page: Page, area: Locator, target: Locator): Promise<void> {
+  const box = await area.boundingBox();
+  if (!box) throw new Error("the scrolled area is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 100));
+  await expect
+    .poll(
+      async () => {
+        const uncovered = await target.evaluate((element) => {
+          const rect = element.getBoundingClientRect();
+          const x = rect.left + Math.min(rect.width / 2, 60);
+          const inView = rect.top >= 0 && rect.bottom <= innerHeight && x < innerWidth;
+          return inView && element.contains(document.elementFromPoint(x, rect.top + rect.height / 2));
+        });
+        if (!uncovered) await page.mouse.wheel(0, 150);
+        return uncovered;
+      },
+      { intervals: [100], timeout: 15_000 },
+    )
+    .toBe(true);
+  const where = await target.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return { x: rect.left + Math.min(rect.width / 2, 60), y: rect.top + rect.height / 2 };
+  });
+  await page.mouse.click(where.x, where.y);
+}
+
+test("on a short screen the quiz scrolls to its last answer, which can be tapped", async ({ page, request }) => {
+  await signIn(page, request);
+  const question = await openQuiz(page);
+  await expect(page.getByRole("status")).toHaveCount(0);
+  const last = page.getByRole("button", { name: question.options.at(-1), exact: true });
+  const answered = page.waitForRequest((r) => r.url().endsWith("/8080/api/ques/answer"));
+  await wheelToAndTap(page, page.locator(".home"), last);
+  expect((await answered).postDataJSON()).toEqual({ qid: question.id, answer: question.options.at(-1) });
+  const message = page.getByRole("dialog").getByRole("button");
+  await wheelToAndTap(page, page.getByRole("dialog"), message);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test("on a short screen the profile scrolls to its logout button", async ({ page, request }) => {
+  await signIn(page, request);
+  await openQuiz(page);
+  await page.getByRole("button", { name: "我的", exact: true }).click();
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await wheelToAndTap(page, page.locator(".mine"), page.getByRole("button", { name: "注销登陆" }));
+  await expect(screens(page).wechatButton).toBeVisible();
+});
+
+test("on a short screen the consent dialog's buttons and the login screen's WeChat button can be tapped", async ({
+  openApp,
+}) => {
+  const page = await openApp();
+  const { consent, agree, wechatButton, wechatSheet, allow } = screens(page);
+  await expect(consent).toBeVisible();
+  await wheelToAndTap(page, consent, agree);
+  await expect(consent).toHaveCount(0);
+  await wheelToAndTap(page, page.locator(".login"), wechatButton);
+  await expect(wechatSheet).toBeVisible();
+  await wheelToAndTap(page, wechatSheet, allow);
+  await expect(page.getByRole("button", { name: "首页", exact: true })).toBeVisible();
+});
