@@ -40,6 +40,7 @@ export function WebViewPage({ url }: { url: string }) {
         class="webview-frame"
         src={url}
         title="网页"
+        lang="zh-CN"
         onLoad={() => page.current?.focus({ preventScroll: true })}
       />
     </div>
