@@ -34,13 +34,6 @@ export function startApp(host: HTMLElement): void {
   installCatchAll();
   platform.navigator.start(() => h(LoginPage, {}));
   render(<MyApp />, host);
-  const back = document.createElement("button");
-  back.type = "button";
-  back.className = "browser-back";
-  back.setAttribute("aria-label", "Back");
-  back.textContent = "←";
-  back.addEventListener("click", () => platform.navigator.back());
-  document.body.append(back);
   const listening = platform.lifecycle.listenBack({ onBack: () => platform.navigator.back() });
   onBrowserExit(() => {
     void listening.then((listener) => listener.remove());
@@ -48,7 +41,6 @@ export function startApp(host: HTMLElement): void {
     platform.navigator.clear();
     render(null, host);
     host.remove();
-    back.remove();
   });
 }
 

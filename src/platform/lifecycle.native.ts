@@ -1,18 +1,31 @@
-import { App } from "@capacitor/app";
+import { App, type BackButtonListener } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
 import type { AppLifecycle } from "./lifecycle.ts";
 
-/** Android: the hardware back button; on the last page the app ends, as Android apps do. */
+/** The calls of the App plugin the adapter makes. */
+export interface AppLifecyclePlugin {
+  addListener(eventName: "backButton", listener: BackButtonListener): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+}
+
+/**
+ * Android: the hardware back button; on the last page the app ends, as Android apps do.
+ * While a "backButton" listener is registered the plugin leaves the back action to it
+ * (AppPlugin's OnBackPressedCallback); exitApp removes every listener and finishes the activity.
+ */
 export class NativeLifecycle implements AppLifecycle {
+  constructor(private readonly plugin: AppLifecyclePlugin = App) {}
+
   async listenBack({ onBack }: { onBack: () => void }) {
-    const handle = await App.addListener("backButton", () => onBack());
+    const handle = await this.plugin.addListener("backButton", () => onBack());
     return { remove: () => void handle.remove() };
   }
 
   async leave() {
-    await App.exitApp();
+    await this.plugin.exitApp();
   }
 
   async exit() {
-    await App.exitApp();
+    await this.plugin.exitApp();
   }
 }

@@ -1,3 +1,5 @@
+import "./lifecycle.css";
+
 /** The app's life on the platform: the back action and the end of the process. */
 export interface AppLifecycle {
   /** Calls `onBack` for every platform back action. */
@@ -9,10 +11,10 @@ export interface AppLifecycle {
 }
 
 /**
- * In the browser the back action is the Escape key (and an on-screen control beside
- * the app, which calls the navigator itself). A browser tab has nothing to go back to,
- * so the last page stays. Exit removes the app from the page: `teardown` unmounts it
- * and stops everything that could still send a request.
+ * In the browser the back action is the Escape key, and an on-screen control beside the
+ * app when the window is wide enough to show the app at a phone's size (lifecycle.css).
+ * A browser tab has nothing to go back to, so the last page stays. Exit removes the app
+ * from the page: `teardown` unmounts it and stops everything that could still send a request.
  */
 export class BrowserLifecycle implements AppLifecycle {
   constructor(private readonly teardown: () => void) {}
@@ -25,7 +27,19 @@ export class BrowserLifecycle implements AppLifecycle {
       }
     };
     window.addEventListener("keydown", onKey);
-    return { remove: () => window.removeEventListener("keydown", onKey) };
+    const control = document.createElement("button");
+    control.type = "button";
+    control.className = "browser-back";
+    control.setAttribute("aria-label", "Back");
+    control.textContent = "←";
+    control.addEventListener("click", () => onBack());
+    document.body.append(control);
+    return {
+      remove: () => {
+        window.removeEventListener("keydown", onKey);
+        control.remove();
+      },
+    };
   }
 
   async leave() {}

@@ -1,9 +1,14 @@
-import { Toast } from "@capacitor/toast";
+import { Toast, type ToastPlugin } from "@capacitor/toast";
 import type { PlatformToast } from "./toast.ts";
+
+export type ToastShowPlugin = Pick<ToastPlugin, "show">;
 
 // Android's system toast takes no colours or size: it is drawn in the system's own style.
 export class NativeToast implements PlatformToast {
+  constructor(private readonly plugin: ToastShowPlugin = Toast) {}
+
   async show({ text }: Parameters<PlatformToast["show"]>[0]) {
-    await Toast.show({ text, duration: "short", position: "center" });
+    // ToastPlugin.show defaults to the bottom; "short" is Android's LENGTH_SHORT.
+    await this.plugin.show({ text, duration: "short", position: "center" });
   }
 }

@@ -1,98 +1,106 @@
-import { describe, expect, it, vi } from "vitest";
-import { NativeWechat, type WechatPlugin } from "./wechat.native.ts";
+import { describe, expect, it } from "vitest";
+import { FakeWechatPlugin, type SdkAnswer } from "../../test/plugins/wechat.ts";
+import { NativeWechat } from "./wechat.native.ts";
 import type { WechatAnswer } from "./wechat.ts";
 
-/** The plugin as Capacitor hands it over: each auth call settles when WeChat answers. */
-function fakePlugin(auth: WechatPlugin["auth"]) {
-  return {
-    initialize: vi.fn<WechatPlugin["initialize"]>(async () => {}),
-    isInstalled: vi.fn<WechatPlugin["isInstalled"]>(async () => ({ installed: true })),
-    auth: vi.fn(auth),
-  };
+const appId = "wx0123456789abcdef";
+
+async function registered(plugin = new FakeWechatPlugin()) {
+  const wechat = new NativeWechat(plugin);
+  await wechat.register({ appId, android: true, ios: false });
+  const answers: WechatAnswer[] = [];
+  wechat.addAnswerListener((answer) => answers.push(answer));
+  return { plugin, wechat, answers };
 }
 
-/** The answer event that one auth call turns into. */
-async function answerTo(auth: WechatPlugin["auth"]): Promise<WechatAnswer> {
-  const wechat = new NativeWechat(fakePlugin(auth));
-  const answered = new Promise<WechatAnswer>((resolve) => wechat.addAnswerListener(resolve));
-  await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
-  return answered;
-}
-
-/** What Capacitor rejects a plugin call with: an Error with the call's string code, if any. */
-const rejection = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+/** Lets the plugin's settled promise reach the adapter's continuation. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("NativeWechat", () => {
-  it("registers through initialize with the AppID alone, and only for Android", async () => {
-    const plugin = fakePlugin(async () => ({ code: "c" }));
-    const wechat = new NativeWechat(plugin);
-    await wechat.register({ appId: "wx0123456789abcdef", android: true, ios: false });
-    await wechat.register({ appId: "wx0123456789abcdef", android: false, ios: true });
-    expect(plugin.initialize.mock.calls).toEqual([[{ appId: "wx0123456789abcdef" }]]);
+  it("registers with the AppID alone, and only for Android", async () => {
+    const plugin = new FakeWechatPlugin();
+    await new NativeWechat(plugin).register({ appId, android: false, ios: true });
+    expect(plugin.appId).toBeNull();
+    await new NativeWechat(plugin).register({ appId, android: true, ios: false });
+    expect(plugin.appId).toBe(appId);
   });
 
   it.each([true, false])("reports installed %s", async (installed) => {
-    const plugin = fakePlugin(async () => ({ code: "c" }));
-    plugin.isInstalled.mockResolvedValue({ installed });
-    expect(await new NativeWechat(plugin).isInstalled()).toEqual({ installed });
+    const { plugin, wechat } = await registered();
+    plugin.installed = installed;
+    expect(await wechat.isInstalled()).toEqual({ installed });
   });
 
-  it("passes scope and state to auth and returns before WeChat answers", async () => {
-    const plugin = fakePlugin(() => new Promise(() => {}));
-    await new NativeWechat(plugin).sendAuth({ scope: "snsapi_userinfo", state: "s1" });
-    expect(plugin.auth).toHaveBeenCalledWith({ scope: "snsapi_userinfo", state: "s1" });
+  it("passes scope and state and returns before WeChat answers", async () => {
+    const { plugin, wechat, answers } = await registered();
+    await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
+    await settle();
+    expect(plugin.sent).toEqual([{ scope: "snsapi_userinfo", state: "s1" }]);
+    expect(answers).toEqual([]);
   });
 
-  it.each<[string, WechatPlugin["auth"], WechatAnswer]>([
-    ["a result", async () => ({ code: "c1", state: "s1" }), { errCode: 0, code: "c1", state: "s1" }],
+  it.each<[string, SdkAnswer, WechatAnswer]>([
+    ["an authorization", { errCode: 0, code: "c1", state: "s1" }, { errCode: 0, code: "c1", state: "s1" }],
     [
-      "a result whose state is WeChat's, not the request's",
-      async () => ({ code: "c1", state: "other" }),
+      "an authorization whose state is WeChat's, not the request's",
+      { errCode: 0, code: "c1", state: "other" },
       { errCode: 0, code: "c1", state: "other" },
     ],
     [
-      "a result without a state, which vouches for nothing",
-      async () => ({ code: "c1" }),
+      "an authorization without a state, which vouches for nothing",
+      { errCode: 0, code: "c1" },
       { errCode: 0, code: "c1", state: undefined },
     ],
-    ["a result without a code", async () => ({ state: "s1" }) as never, { errCode: 0, code: undefined, state: "s1" }],
+    ["an authorization without a code", { errCode: 0, state: "s1" }, { errCode: 0, code: undefined, state: "s1" }],
+    ["a cancellation", { errCode: -2 }, { errCode: -2, errStr: "User cancelled", state: "s1" }],
+    ["a denial", { errCode: -4 }, { errCode: -4, errStr: "Authorization denied", state: "s1" }],
+    ["a failed send", { errCode: -3 }, { errCode: -3, errStr: "Send request failed", state: "s1" }],
     [
-      "a cancellation",
-      async () => Promise.reject(rejection("User cancelled", "-2")),
-      { errCode: -2, errStr: "User cancelled", state: "s1" },
+      "an unsupported request",
+      { errCode: -5 },
+      { errCode: -5, errStr: "Operation not supported by WeChat", state: "s1" },
     ],
-    [
-      "a denial",
-      async () => Promise.reject(rejection("Authorization denied", "-4")),
-      { errCode: -4, errStr: "Authorization denied", state: "s1" },
-    ],
-    [
-      "a rejection without a code",
-      async () => Promise.reject(rejection("WeChat is not installed on this device.")),
-      { errCode: -1, errStr: "WeChat is not installed on this device.", state: "s1" },
-    ],
-    [
-      "a rejection whose code is not a number",
-      async () => Promise.reject(rejection("Odd", "UNIMPLEMENTED")),
-      { errCode: -1, errStr: "Odd", state: "s1" },
-    ],
-    [
-      "a rejection claiming success",
-      async () => Promise.reject(rejection("Odd", "0")),
-      { errCode: -1, errStr: "Odd", state: "s1" },
-    ],
-  ])("turns %s into an answer event", async (_, auth, expected) => {
-    expect(await answerTo(auth)).toEqual(expected);
+    ["WeChat's general error", { errCode: -1 }, { errCode: -1, errStr: "WeChat error (-1)", state: "s1" }],
+    ["a code the plugin does not know", { errCode: -6 }, { errCode: -6, errStr: "WeChat error (-6)", state: "s1" }],
+  ])("turns %s into an answer event", async (_, sdkAnswer, expected) => {
+    const { plugin, wechat, answers } = await registered();
+    await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
+    plugin.answer(sdkAnswer);
+    await settle();
+    expect(answers).toEqual([expected]);
+  });
+
+  it.each<[string, (plugin: FakeWechatPlugin) => void, string]>([
+    ["WeChat is not installed", (plugin) => (plugin.installed = false), "WeChat is not installed on this device."],
+    ["WeChat could not be asked", (plugin) => (plugin.sendSucceeds = false), "Failed to send request to WeChat."],
+  ])("answers with the general error when %s", async (_, arrange, errStr) => {
+    const { plugin, wechat, answers } = await registered();
+    arrange(plugin);
+    await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
+    await settle();
+    expect(answers).toEqual([{ errCode: -1, errStr, state: "s1" }]);
+  });
+
+  it("ends a superseded request with the general error under its own state, and the newer one goes on", async () => {
+    const { plugin, wechat, answers } = await registered();
+    await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
+    await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s2" });
+    await settle();
+    plugin.answer({ errCode: 0, code: "c2", state: "s2" });
+    await settle();
+    expect(answers).toEqual([
+      { errCode: -1, errStr: "Request superseded by new request", state: "s1" },
+      { errCode: 0, code: "c2", state: "s2" },
+    ]);
   });
 
   it("tells every listener until it is removed", async () => {
-    const wechat = new NativeWechat(fakePlugin(async () => ({ code: "c1", state: "s1" })));
-    const heard: string[] = [];
-    const first = wechat.addAnswerListener(() => heard.push("first"));
-    const last = new Promise<void>((resolve) => wechat.addAnswerListener(() => resolve()));
-    first.remove();
+    const { plugin, wechat, answers } = await registered();
+    const removed: WechatAnswer[] = [];
+    wechat.addAnswerListener((answer) => removed.push(answer)).remove();
     await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
-    await last;
-    expect(heard).toEqual([]);
+    plugin.answer({ errCode: 0, code: "c1", state: "s1" });
+    await settle();
+    expect([answers.length, removed.length]).toEqual([1, 0]);
   });
 });
