@@ -293,7 +293,7 @@ describe("NativeTransport: the bound on the whole exchange", () => {
     await vi.advanceTimersByTimeAsync(exchangeTimeoutMs - 1);
     expect(settled).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toBe("failed: No whole reply within the time allowed");
+    expect(settled).toBe("failed: The exchange did not end in the time allowed");
   });
 
   it("bounds the redirect hops together, and starts no hop after the bound", async () => {
@@ -310,7 +310,7 @@ describe("NativeTransport: the bound on the whole exchange", () => {
       );
     };
     const result = native(slowRedirect).send({ url: `${baseUrl}x`, method: "GET", headers: {} });
-    const failed = expect(result).rejects.toThrow("No whole reply within the time allowed");
+    const failed = expect(result).rejects.toThrow("The exchange did not end in the time allowed");
     await vi.advanceTimersByTimeAsync(exchangeTimeoutMs * 2);
     await failed;
     expect(requests.length).toBe(2);

@@ -26,7 +26,7 @@ export class NativeTransport implements HttpTransport {
     return new Promise<HttpReply>((resolve, reject) => {
       const timer = setTimeout(() => {
         exchange.over = true;
-        reject(new Error("No whole reply within the time allowed"));
+        reject(new Error("The exchange did not end in the time allowed"));
       }, exchangeTimeoutMs);
       this.#exchange(request, exchange)
         .then(resolve, reject)

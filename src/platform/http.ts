@@ -29,13 +29,6 @@ export interface HttpTransport {
  */
 export const exchangeTimeoutMs = 20_000;
 
-/**
- * The bound on one whole exchange (connecting, sending, redirects and reading the whole
- * reply): a server that sends headers and then stalls ends as an ordinary transport failure.
- * Generous, for a slow phone network.
- */
-export const exchangeTimeoutMs = 20_000;
-
 /** The browser's (and Node's) `fetch`: no cookies kept or sent. */
 export class FetchTransport implements HttpTransport {
   #stopped = false;

@@ -20,6 +20,5 @@ describe("npm run android:sync", () => {
     expect(existsSync(`${assets}/public/index.html`)).toBe(true);
     const { config } = await loadNativeConfig();
     expect(JSON.parse(readFileSync(`${assets}/capacitor.config.json`, "utf8"))).toEqual(config);
-  }, // Installs Node 22 on first use, then builds and syncs.
-  300_000);
+  }, 300_000); // Installs Node 22 on first use, then builds and syncs.
 });
