@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import { type ServerProcess, startServerProcess } from "./serverProcess.ts";
+import { tempDir } from "./testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
 
 const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));
@@ -37,12 +40,17 @@ async function call(origin: string, method: string, path: string, token?: string
 /** Three server processes over one PostgreSQL database, and users answering through all of them. */
 describe("several server processes on one PostgreSQL database", () => {
   let postgres: ThrowawayPostgres;
+  let databaseUrl: string;
   let servers: ServerProcess[] = [];
+  const dir = tempDir();
 
   beforeAll(async () => {
     postgres = await startThrowawayPostgres();
+    databaseUrl = await postgres.createDatabase("processes");
     const env = {
-      VELOMA_DATABASE_URL: await postgres.createDatabase("processes"),
+      VELOMA_DATABASE_URL: databaseUrl,
+      // Never used: a server that overlooked the database address would show here.
+      VELOMA_DB: join(dir.path, "unused.sqlite"),
       // The limits are per process and not what this test is about.
       VELOMA_LOGIN_LIMIT_PER_MINUTE: "1000000",
       VELOMA_ANSWER_LIMIT_PER_SECOND: "1000000",
@@ -57,6 +65,7 @@ describe("several server processes on one PostgreSQL database", () => {
       await server.stop();
     }
     await postgres?.stop();
+    dir.remove();
   }, 60_000);
 
   it("counts every acknowledged answer exactly once, also across a SIGTERM to one of them", async () => {
@@ -145,6 +154,14 @@ describe("several server processes on one PostgreSQL database", () => {
     );
     expect(counted).toEqual(played.map(({ total, right }) => ({ total, right })));
     expect(acknowledged).toBe(users * rounds);
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const stored = await db.query("SELECT COUNT(*)::int AS users, SUM(total_count)::int AS answers FROM users");
+      expect(stored.rows[0]).toEqual({ users, answers: acknowledged });
+    } finally {
+      await db.end();
+    }
     console.log(`three processes: ${acknowledged} answers acknowledged and counted once; ${retries} requests re-sent`);
   }, 180_000);
 });
