@@ -80,6 +80,25 @@ const migrations: readonly string[] = [
   CREATE UNIQUE INDEX served_unanswered ON served(user_id, question_id) WHERE answered_at IS NULL;
   CREATE INDEX served_by_user ON served(user_id, serial);
   `,
+  // Served records kept in the order they are trimmed and searched in, with no index beside
+  // them: a serving then writes one page instead of four. Writers take the file's lock one
+  // at a time, so serve() itself keeps one unanswered record per question, not an index.
+  `
+  CREATE TABLE served_by_serial (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    serial INTEGER NOT NULL,
+    question_id INTEGER NOT NULL,
+    served_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    correct INTEGER,
+    PRIMARY KEY (user_id, serial)
+  ) WITHOUT ROWID;
+  INSERT INTO served_by_serial (user_id, serial, question_id, served_at, answered_at, correct)
+    SELECT user_id, serial, question_id, served_at, answered_at, correct FROM served;
+  DROP TABLE served;
+  ALTER TABLE served_by_serial RENAME TO served;
+  ALTER TABLE users DROP COLUMN served_count;
+  `,
 ];
 
 export const sqliteSchemaVersion = migrations.length;
@@ -228,22 +247,23 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
-  const nextServing = db.prepare<[number], { serial: number }>(
-    "UPDATE users SET served_count = served_count + 1 WHERE id = ? RETURNING served_count AS serial",
+  const nextSerial = db.prepare<[number], { serial: number }>(
+    "SELECT COALESCE(MAX(serial), 0) + 1 AS serial FROM served WHERE user_id = ?",
+  );
+  const serveAgain = db.prepare<[number, number, number, number]>(
+    "UPDATE served SET serial = ?, served_at = ? WHERE user_id = ? AND question_id = ? AND answered_at IS NULL",
   );
   const recordServing = db.prepare<[number, number, number, number]>(
-    `INSERT INTO served (user_id, question_id, serial, served_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id, question_id) WHERE answered_at IS NULL
-     DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
+    "INSERT INTO served (user_id, serial, question_id, served_at) VALUES (?, ?, ?, ?)",
   );
   const dropOldServings = db.prepare<[number, number, number]>(
     `DELETE FROM served WHERE user_id = ? AND serial <=
        (SELECT serial FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1 OFFSET ?)`,
   );
-  const claimServing = db.prepare<[number, number, number, number], { id: number }>(
+  const claimServing = db.prepare<[number, number, number, number], { serial: number }>(
     `UPDATE served SET answered_at = ?, correct = ?
      WHERE user_id = ? AND question_id = ? AND answered_at IS NULL
-     RETURNING id`,
+     RETURNING serial`,
   );
   const firstVerdict = db.prepare<[number, number], { correct: number }>(
     `SELECT correct FROM served WHERE user_id = ? AND question_id = ? AND answered_at IS NOT NULL
@@ -277,9 +297,10 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
 
   const serve = db.transaction((userId: number, questionId: number, now: number) => {
     if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-    const serving = nextServing.get(userId);
-    if (!serving) throw new Error("serving user does not exist");
-    recordServing.run(userId, questionId, serving.serial, now);
+    const serial = nextSerial.get(userId)?.serial ?? 1;
+    if (serveAgain.run(serial, now, userId, questionId).changes === 0) {
+      recordServing.run(userId, serial, questionId, now);
+    }
     dropOldServings.run(userId, userId, servedPerUser);
   });
 

@@ -5,7 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import { openStore } from "./db.ts";
-import { openSqliteStore } from "./sqlite.ts";
+import { openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 import { tempDir } from "./testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
@@ -437,10 +437,9 @@ describe("a SQLite file made before the schema had versions", () => {
     }
     const db = new Database(path, { readonly: true });
     try {
-      expect(db.prepare("SELECT version FROM schema_version ORDER BY version").all()).toEqual([
-        { version: 1 },
-        { version: 2 },
-      ]);
+      expect(db.prepare("SELECT version FROM schema_version ORDER BY version").all()).toEqual(
+        Array.from({ length: sqliteSchemaVersion }, (_, i) => ({ version: i + 1 })),
+      );
       expect(db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid)).toEqual({
         invite_code: "AB12CD",
       });
@@ -450,7 +449,54 @@ describe("a SQLite file made before the schema had versions", () => {
     // Opening it again changes nothing.
     await (await openStore({ sqlitePath: path }, bank)).close();
   });
+
+  it("keeps the served records of a file from the first server that kept them", async () => {
+    const path = join(dir.path, "served.sqlite");
+    const openid = randomBytes(16).toString("hex");
+    oldFile(path, openid);
+    const db = new Database(path);
+    db.exec(servedSchema);
+    const user = db.prepare<[string], { id: number }>("SELECT id FROM users WHERE wechat_key = ?").get(openid)?.id ?? 0;
+    const serve = db.prepare(
+      "INSERT INTO served (user_id, question_id, serial, served_at, answered_at, correct) VALUES (?, ?, ?, 0, ?, ?)",
+    );
+    serve.run(user, q1, 1, 5, 0);
+    serve.run(user, q2, 2, null, null);
+    db.exec("UPDATE users SET served_count = 2");
+    db.close();
+
+    const store = await openStore({ sqlitePath: path }, bank);
+    try {
+      expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ right: false, repeated: true });
+      expect(await store.answer(user, q2, verdicts(q2).right, clock++)).toMatchObject({
+        right: true,
+        repeated: false,
+        stats: { total: 10 },
+      });
+    } finally {
+      await store.close();
+    }
+  });
 });
+
+/** What the server that first kept served records added to the first schema. */
+const servedSchema = `
+CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL);
+INSERT INTO schema_version (version, applied_at) VALUES (1, 0), (2, 0);
+ALTER TABLE users RENAME COLUMN openid TO wechat_key;
+ALTER TABLE users ADD COLUMN served_count INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE served (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  question_id INTEGER NOT NULL,
+  serial INTEGER NOT NULL,
+  served_at INTEGER NOT NULL,
+  answered_at INTEGER,
+  correct INTEGER
+);
+CREATE UNIQUE INDEX served_unanswered ON served(user_id, question_id) WHERE answered_at IS NULL;
+CREATE INDEX served_by_user ON served(user_id, serial);
+`;
 
 describe("a SQLite file locked by another connection", () => {
   const dir = tempDir();
