@@ -145,11 +145,18 @@ const statements = {
   sessionUser: `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = $1 AND s.expires_at > $2`,
-  serve: `INSERT INTO served (user_id, question_id, served_at) VALUES ($1, $2, $3)
-     ON CONFLICT (user_id, question_id) WHERE answered_at IS NULL
-     DO UPDATE SET serial = nextval('served_serial'), served_at = EXCLUDED.served_at`,
-  dropOldServings: `DELETE FROM served WHERE user_id = $1 AND serial <=
-       (SELECT serial FROM served WHERE user_id = $1 ORDER BY serial DESC LIMIT 1 OFFSET $2)`,
+  // Records the serving and drops the user's oldest records in one statement. The delete sees
+  // the records as they were before it (the statement's snapshot), so it keeps the newest
+  // `$4 - 1` others and leaves alone the one record this serving makes or renews.
+  serve: `WITH serving AS (
+       INSERT INTO served (user_id, question_id, served_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, question_id) WHERE answered_at IS NULL
+       DO UPDATE SET serial = nextval('served_serial'), served_at = EXCLUDED.served_at
+     ), others AS (
+       SELECT serial FROM served WHERE user_id = $1 AND NOT (question_id = $2 AND answered_at IS NULL)
+     )
+     DELETE FROM served WHERE user_id = $1 AND NOT (question_id = $2 AND answered_at IS NULL)
+       AND serial <= (SELECT serial FROM others ORDER BY serial DESC LIMIT 1 OFFSET $4 - 1)`,
   // Claims the unanswered serving and counts it in one statement: a concurrent answer to the
   // same serving waits for the row, then finds it answered and claims nothing.
   answer: `WITH claimed AS (
@@ -253,9 +260,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     question: async (id) => questions.get(id),
     serve: async (userId, questionId, now) => {
       if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-      // Two statements, each atomic: between them a user briefly has one record too many.
-      await pool.query(named("serve", [userId, questionId, now]));
-      await pool.query(named("dropOldServings", [userId, servedPerUser]));
+      await pool.query(named("serve", [userId, questionId, now, servedPerUser]));
     },
     answer,
     purgeExpiredSessions: async (now) =>
