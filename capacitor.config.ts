@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from "@capacitor/cli";
-import { validateSettings } from "./src/settings.ts";
+import { validateSettings } from "./scripts/buildSettings.ts";
 
 /**
  * The Android application id. WeChat binds the app's AppID to this package name and to

@@ -1,5 +1,5 @@
-import { defineConfig, type UserConfig } from "vite";
-import { validateSettings } from "./src/settings.ts";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { validateSettings } from "./scripts/buildSettings.ts";
 
 /** What the app build and the component tests share. */
 export const sharedConfig = {
@@ -9,10 +9,39 @@ export const sharedConfig = {
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
 } satisfies UserConfig;
 
+/** Vite's own module that every dynamic import() of the build goes through. */
+const preloadHelper = "\0vite/preload-helper.js";
+
+/**
+ * The one dynamic import, the Android platform's, needs nothing loaded before it: the
+ * build preloads no modules (all of the browser's JavaScript is one file), and the
+ * Android module has no styles of its own. Vite's helper, which fetches a dynamic
+ * chunk's styles and reports failures as an event nobody listens to, would still cost
+ * the start-up bundle about 0.8 kB, so the import is left as the plain import() it is.
+ * A dynamic chunk that did bring styles fails the build here rather than lose them.
+ */
+function plainDynamicImports(): Plugin {
+  return {
+    name: "veloma:plain-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (id) => (id === preloadHelper ? id : undefined),
+    load: (id) => (id === preloadHelper ? "export const __vitePreload = (load) => load();" : undefined),
+    generateBundle(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk" && chunk.code.includes("__vite__mapDeps")) {
+          this.error(`${chunk.fileName} loads a module that needs styles preloaded, which this build does not do`);
+        }
+      }
+    },
+  };
+}
+
 // The four build settings are read from the environment and checked here, so a bad
 // value fails the build with a message that names it.
 export default defineConfig(() => ({
   ...sharedConfig,
   define: { __VELOMA_SETTINGS__: JSON.stringify(validateSettings(process.env)) },
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+  plugins: [plainDynamicImports()],
+  build: { outDir: "dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0, modulePreload: false },
 }));

@@ -1,4 +1,4 @@
-import { validateSettings } from "../src/settings.ts";
+import { validateSettings } from "./buildSettings.ts";
 
 /** The build settings' local values for tests; the backend and documents hosts default to loopback. */
 export const testSettingValues = {

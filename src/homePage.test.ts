@@ -1,13 +1,11 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScriptedReply, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import type { FakePlatform } from "../test/fakePlatform.ts";
+import { ok, type ScriptedReply, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
 import { getSongPrecision, HomePageState } from "./homePage.tsx";
 import type { Json, JsonObject } from "./json.ts";
-import type { FakePlatform } from "./platform/fake.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
-
-const ok = (data: Json) => ({ body: { code: 200, msg: "", data } });
+import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
 
 const backend = useScriptedBackend(() => h("div", {}));
 let server: ScriptedServer;
@@ -63,9 +61,13 @@ describe("HomePageState", () => {
     ["a ret that is not an object fails", { ret: [] }, false],
   ])("lodMyInfo: %s", async (_, data, passes) => {
     server.script.set("wx/current_benefit", ok(data));
+    // Not before the current drawing is done: a zero delay started first ends first, and
+    // by then a request sent without waiting would have been handed over.
+    const beforeTheScreens = afterDrawing();
     const state = new HomePageState(screen);
     const checking = state.lodMyInfo();
-    expect(server.received).toEqual([]); // not before the current drawing is done
+    await beforeTheScreens;
+    expect(backend.http.sent).toEqual([]);
     await (passes ? expect(checking).resolves.toBeUndefined() : expect(checking).rejects.toThrow("not an object"));
     expect(paths()).toEqual(["GET wx/current_benefit"]);
   });

@@ -1,7 +1,8 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { type RenderedApp, renderApp, signedIn } from "../test/renderApp.tsx";
+import { signedIn } from "../test/fakePlatform.ts";
+import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
 import { HomePage, introduction } from "./homePage.tsx";
 import type { Json } from "./json.ts";

@@ -43,7 +43,7 @@ export class HomePageState extends ScreenState {
   // in it (a reply of the wrong shape) ends it and reaches the catch-all log.
 
   lodMyInfo(): Promise<void> {
-    return new Promise<void>((resolve) => this.screen.defer(() => resolve())).then(async () => {
+    return new Promise<void>((resolve) => this.screen.defer(resolve)).then(async () => {
       const reply = await VexaHttpRequest.request(this.screen, "wx/current_benefit", "GET", {});
       expectObject(member(reply.data, "ret"), "The benefit reply's ret");
       this.setState();

@@ -1,11 +1,10 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import type { FakePlatform } from "../test/fakePlatform.ts";
+import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { LoginPage, LoginPageState } from "./login.tsx";
-import { TabNav } from "./main.tsx";
-import type { FakePlatform } from "./platform/fake.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
 import type { WechatAnswer } from "./platform/wechat.ts";
 
@@ -18,13 +17,10 @@ beforeEach(() => {
   server.script.set("wx/login", signedIn("tok-1", "u1"));
 });
 
-function signedIn(token: Json, id: Json) {
-  return { body: { code: 200, msg: "", data: { token, user_info: { id } } } };
-}
+const signedIn = (token: Json, id: Json) => ok({ token, user_info: { id } });
 
 const logins = () => server.received.filter((r) => r.url.endsWith("wx/login")).map((r) => r.body.toString("utf8"));
-const pages = () =>
-  fake.navigator.entries.map((entry) => (entry.kind === "dialog" ? "dialog" : entry.build(entry.handle).type));
+const pages = () => fake.pageNames();
 
 /** The state the screen handed WeChat with its latest authorization request. */
 function requestState(state: LoginPageState): string {
@@ -76,7 +72,7 @@ describe("creation", () => {
     expect(fake.wechat.calls).toEqual(["register", "isInstalled"]);
     expect(fake.platformToasts).toEqual([]);
     await settled();
-    expect(pages()).toEqual([LoginPage, "dialog"]);
+    expect(pages()).toEqual(["LoginPage", "dialog"]);
   });
 
   it("passes the build's AppID, for Android only and without a universal link", async () => {
@@ -98,7 +94,7 @@ describe("creation", () => {
     fake.prefs.values.set("token", "tok");
     new LoginPageState(screen).created();
     await settled();
-    expect(pages()).toEqual([LoginPage, TabNav, "dialog"]);
+    expect(pages()).toEqual(["LoginPage", "TabNav", "dialog"]);
     expect(fake.wechat.calls).toEqual([]);
   });
 
@@ -106,7 +102,7 @@ describe("creation", () => {
     fake.prefs.values.set("token", "");
     new LoginPageState(screen).created();
     await settled();
-    expect(pages()).toEqual([LoginPage, "dialog"]);
+    expect(pages()).toEqual(["LoginPage", "dialog"]);
     expect(fake.wechat.calls).toEqual([]);
     expect(fake.wechat.listeners).toBe(0);
   });
@@ -115,7 +111,7 @@ describe("creation", () => {
     fake.prefs.values.set("token", "tok");
     fake.prefs.values.set("privicy", "true");
     new LoginPageState(screen).created();
-    await waitFor(() => expect(pages()).toEqual([LoginPage, TabNav]));
+    await waitFor(() => expect(pages()).toEqual(["LoginPage", "TabNav"]));
   });
 
   it("stops listening when discarded, and a screen discarded before registering never listens", async () => {
@@ -150,7 +146,7 @@ describe("sign-in", () => {
     fake.wechat.answer(authorized(requestState(state)));
     await replaced;
     expect(logins()).toEqual(['{"code":"code-1","inviteCode":"AB12CD"}']);
-    expect(pages()).toEqual([TabNav]);
+    expect(pages()).toEqual(["TabNav"]);
     await waitFor(() => expect(fake.prefs.values.get("id")).toBe("u1"));
     expect(fake.prefs.values.get("token")).toBe("tok-1");
   });
@@ -172,7 +168,7 @@ describe("sign-in", () => {
     const state = new LoginPageState(screen);
     await state.onWechatAnswer(answerFor(requestState(state)));
     expect(logins()).toEqual([]);
-    expect(pages()).toEqual([LoginPage]);
+    expect(pages()).toEqual(["LoginPage"]);
   });
 
   it("ignores a state issued by another login screen", async () => {
@@ -183,7 +179,7 @@ describe("sign-in", () => {
   });
 
   it("acts on each state once: a replayed answer sends no second login", async () => {
-    server.script.set("wx/login", { body: { code: 200, msg: "", data: "not an object" } });
+    server.script.set("wx/login", ok("not an object"));
     const state = new LoginPageState(screen);
     const issued = requestState(state);
     await expect(state.onWechatAnswer(authorized(issued, "code-1"))).rejects.toThrow(TypeError);
@@ -192,10 +188,10 @@ describe("sign-in", () => {
   });
 
   it("stops at a reply whose data is not an object: nothing stored, nothing opened", async () => {
-    server.script.set("wx/login", { body: { code: 200, msg: "", data: ["tok-1"] } });
+    server.script.set("wx/login", ok(["tok-1"]));
     const state = new LoginPageState(screen);
     await expect(state.onWechatAnswer(authorized(requestState(state)))).rejects.toThrow(TypeError);
-    expect(pages()).toEqual([LoginPage]);
+    expect(pages()).toEqual(["LoginPage"]);
     expect(fake.prefs.values.size).toBe(0);
   });
 
@@ -204,7 +200,7 @@ describe("sign-in", () => {
     const first = requestState(state);
     const second = requestState(state);
     await state.onWechatAnswer(authorized(first, "code-1"));
-    expect(pages()).toEqual([TabNav]);
+    expect(pages()).toEqual(["TabNav"]);
     const frame = fake.navigator.entries[0];
     server.script.set("wx/login", signedIn("tok-2", "u2"));
     await state.onWechatAnswer(authorized(second, "code-2"));

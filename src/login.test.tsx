@@ -9,10 +9,7 @@ import { documentUrls } from "./settings.ts";
 let app: RenderedApp;
 afterEach(() => app.unmount());
 
-const pageNames = () =>
-  app.fake.navigator.entries.map((entry) =>
-    entry.kind === "dialog" ? "dialog" : (entry.build(entry.handle).type as { name: string }).name,
-  );
+const pageNames = () => app.fake.pageNames();
 const wechatButton = () => page.getByRole("button", { name: "微信登录", exact: true });
 const dialog = () => page.getByRole("dialog");
 const box = (element: Element) => element.getBoundingClientRect();

@@ -1,11 +1,10 @@
-import { h } from "preact";
 import "./login.css";
 import { expectObject, type Json } from "./json.ts";
-import { TabNav } from "./main.tsx";
 import { platform } from "./platform/index.ts";
 import { registerSecret } from "./platform/log.ts";
 import { randomHex, type WechatAnswer } from "./platform/wechat.ts";
 import { PrivicyDiag } from "./privicyDiag.tsx";
+import { routes } from "./routes.ts";
 import { ScreenState, useScreenState } from "./screen.ts";
 import { settings } from "./settings.ts";
 import { Utils } from "./utils.ts";
@@ -43,7 +42,7 @@ export class LoginPageState extends ScreenState {
   #onToken(token: string | undefined): void {
     if (!this.screen.mounted) return;
     if (token === undefined) void this.regWx();
-    else if (token !== "") void platform.navigator.push(this.screen, () => h(TabNav, {}));
+    else if (token !== "") void platform.navigator.push(this.screen, routes().frame);
   }
 
   /** Takes an invite code from the clipboard when it holds one. */
@@ -96,7 +95,7 @@ export class LoginPageState extends ScreenState {
     });
     const data = expectObject(reply.data, "The login reply's data");
     void this.saveUserData(data);
-    void platform.navigator.replaceAll(this.screen, () => h(TabNav, {}));
+    void platform.navigator.replaceAll(this.screen, routes().frame);
   }
 }
 

@@ -1,7 +1,8 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { type RenderedApp, renderApp, signedIn } from "../test/renderApp.tsx";
+import { signedIn } from "../test/fakePlatform.ts";
+import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
 import { mainOverlayStyle, TabNav } from "./main.tsx";
 import { initialOverlayStyle } from "./platform/overlay.ts";
@@ -10,10 +11,6 @@ let app: RenderedApp;
 afterEach(() => app.unmount());
 
 const tab = (name: string) => page.getByRole("button", { name, exact: true });
-const pageNames = () =>
-  app.fake.navigator.entries
-    .filter((entry) => entry.kind === "page")
-    .map((entry) => (entry.build(entry.handle).type as { name: string }).name);
 
 describe("TabNav, signed in", () => {
   beforeEach(() => {
@@ -49,7 +46,11 @@ describe("TabNav, signed in", () => {
     await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
     const card = page.getByText("正确率: %").element();
     await userEvent.click(tab("首页"));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The question that the first quiz asked for arrives in that same quiz: a quiz made
+    // anew by the tap would have drawn a card of its own and asked again.
+    app.http.succeed("ques/getRandOne", { ret: { id: 1, content: "画蛇添足", options: ["多此一举"] } });
+    await expect.element(page.getByRole("button", { name: "多此一举" })).toBeVisible();
+    expect(card.isConnected).toBe(true);
     expect(page.getByText("正确率: %").element()).toBe(card);
     expect(app.http.requests.map((r) => r.path).sort()).toEqual(["ques/getRandOne", "wx/current_benefit"]);
   });
@@ -82,10 +83,10 @@ describe("TabNav, signed in", () => {
 describe("TabNav, with a stored empty token", () => {
   it("the frame's gate and the quiz's gate each push a login screen, and back leads to the frame", async () => {
     app = renderApp(() => h(TabNav, {}), { token: "", privicy: "true" });
-    await waitFor(() => expect(pageNames()).toEqual(["TabNav", "LoginPage", "LoginPage"]));
+    await waitFor(() => expect(app.fake.pageNames()).toEqual(["TabNav", "LoginPage", "LoginPage"]));
     expect(app.http.requests).toEqual([]);
     while (app.fake.navigator.entries.length > 1) app.fake.back();
-    expect(pageNames()).toEqual(["TabNav"]);
+    expect(app.fake.pageNames()).toEqual(["TabNav"]);
     await expect.element(page.getByText("连续猜对: 0")).toBeVisible();
   });
 });

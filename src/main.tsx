@@ -6,15 +6,18 @@ import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
 import { LoginPage } from "./login.tsx";
 import { MinePage } from "./minePage.tsx";
-import { appHost, onBrowserExit, platform } from "./platform/index.ts";
+import { appHost, onBrowserExit, platform, startPlatform } from "./platform/index.ts";
 import { installCatchAll } from "./platform/log.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
 import type { OverlayStyle } from "./platform/overlay.ts";
+import { ScreenContext } from "./platform/screenContext.ts";
 import { OverlayView, StackView } from "./platform/stackView.tsx";
-import { ScreenContext, ScreenState, useScreenState } from "./screen.ts";
+import { fillRoutes, type Routes } from "./routes.ts";
+import { ScreenState, useScreenState } from "./screen.ts";
 import { Utils } from "./utils.ts";
+import { WebViewPage } from "./webviewPage.tsx";
 
-/** The root of the app: its title, theme, locale and home screen, with the overlay above every screen. */
+/** The root of the app: the page stack, which starts on the login screen, with the overlay above every screen. */
 export function MyApp() {
   return (
     <>
@@ -24,15 +27,22 @@ export function MyApp() {
   );
 }
 
-export const appTitle = "Veloma";
-export const appLocale = "en-US";
+const appTitle = "Veloma";
+const appLocale = "en-US";
 
-/** Starts the app in `host`: nothing runs before the login screen is created. */
-export function startApp(host: HTMLElement): void {
+/** The screens that screens open, by name: only this shell knows them. */
+export const appRoutes: Routes = {
+  login: () => h(LoginPage, {}),
+  frame: () => h(TabNav, {}),
+  webPage: (url) => () => h(WebViewPage, { url }),
+};
+
+/** Starts the app in `host` on a started platform: nothing runs before the login screen is created. */
+function startApp(host: HTMLElement): void {
   document.title = appTitle;
   document.documentElement.lang = appLocale;
-  installCatchAll();
-  platform.navigator.start(() => h(LoginPage, {}));
+  fillRoutes(appRoutes);
+  platform.navigator.start(appRoutes.login);
   render(<MyApp />, host);
   const listening = platform.lifecycle.listenBack({ onBack: () => platform.navigator.back() });
   onBrowserExit(() => {
@@ -122,4 +132,7 @@ export function TabNav() {
 }
 
 const host = appHost();
-if (host && !import.meta.env.VITEST) startApp(host);
+if (host) {
+  installCatchAll();
+  void startPlatform().then(() => startApp(host));
+}

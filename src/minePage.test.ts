@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import { type FakePlatform, signedIn } from "../test/fakePlatform.ts";
+import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
-import type { Json } from "./json.ts";
 import { MinePageState } from "./minePage.tsx";
-import type { FakePlatform } from "./platform/fake.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
-
-const ok = (data: Json) => ({ body: { code: 200, msg: "", data } });
+import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
 
 const backend = useScriptedBackend();
 let server: ScriptedServer;
@@ -15,19 +12,10 @@ let screen: ScreenHandle;
 beforeEach(() => {
   ({ server, fake } = backend);
   screen = backend.screen.child();
-  for (const [key, value] of [
-    ["token", "tok"],
-    ["id", "u1"],
-    ["privicy", "true"],
-  ] as const)
-    fake.prefs.values.set(key, value);
+  fake.prefs.seed(signedIn);
 });
 
-const pageNames = () =>
-  fake.navigator.entries.map((entry) => {
-    const type = entry.build(entry.handle).type;
-    return typeof type === "string" ? type : type.name;
-  });
+const pageNames = () => fake.pageNames();
 
 describe("MinePageState", () => {
   it("starts with an answer count of 0 and no nickname", () => {
@@ -37,11 +25,13 @@ describe("MinePageState", () => {
   it("lodMyInfo raises the indicator, asks after a zero delay, lowers it and takes the profile", async () => {
     const profile = { nickname: "小明", rewardVideo: { total: 12 } };
     server.script.set("wx/my_profile", ok({ ret: profile }));
+    // A zero delay started first ends first: by then a request sent without waiting would have been handed over.
+    const beforeTheScreens = afterDrawing();
     const state = new MinePageState(screen);
     const loading = state.lodMyInfo();
     expect(fake.overlay.shown?.kind).toBe("loading");
-    await Promise.resolve();
-    expect(server.received).toEqual([]);
+    await beforeTheScreens;
+    expect(backend.http.sent).toEqual([]);
     await loading;
     expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual(["GET /8080/api/wx/my_profile"]);
     expect(fake.overlay.shown?.phase).toBe("out");

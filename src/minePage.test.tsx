@@ -1,7 +1,8 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { type RenderedApp, renderApp, signedIn } from "../test/renderApp.tsx";
+import { signedIn } from "../test/fakePlatform.ts";
+import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { MinePage } from "./minePage.tsx";
@@ -85,7 +86,6 @@ describe("MinePage", () => {
     await expect.element(page.getByRole("status")).not.toBeInTheDocument();
     await userEvent.click(page.getByRole("button", { name: "注销登陆" }));
     await waitFor(() => expect(app.fake.prefs.values.size).toBe(0));
-    const pages = app.fake.navigator.entries.filter((entry) => entry.kind === "page");
-    expect(pages.map((entry) => (entry.build(entry.handle).type as { name: string }).name)).toEqual(["LoginPage"]);
+    expect(app.fake.pageNames().filter((name) => name !== "dialog")).toEqual(["LoginPage"]);
   });
 });

@@ -1,14 +1,14 @@
 import { mdiAccount, mdiChartLine, mdiShieldLock } from "@mdi/js";
-import { h } from "preact";
 import "./minePage.css";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
 import { platform } from "./platform/index.ts";
+import { afterDrawing } from "./platform/navigator.ts";
+import { routes } from "./routes.ts";
 import { ScreenState, useScreenState } from "./screen.ts";
 import { documentUrls, settings } from "./settings.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
-import { WebViewPage } from "./webviewPage.tsx";
 
 export class MinePageState extends ScreenState {
   /** The profile. */
@@ -21,9 +21,9 @@ export class MinePageState extends ScreenState {
   /** Completes when the profile has been taken; a reply of the wrong shape fails it (for the catch-all log). */
   lodMyInfo(): Promise<void> {
     platform.overlay.raise();
-    // A plain zero delay rather than the screen's own: the request goes out even if the
-    // screen leaves meanwhile, so that its reply still lowers the indicator raised here.
-    return new Promise((resolve) => setTimeout(resolve, 0)).then(async () => {
+    // Not the screen's own deferral: the request goes out even if the screen leaves
+    // meanwhile, so that its reply still lowers the indicator raised here.
+    return afterDrawing().then(async () => {
       const reply = await VexaHttpRequest.request(this.screen, "wx/my_profile", "GET", {});
       platform.overlay.lower();
       const profile = expectObject(member(reply.data, "ret"), "The profile reply's ret");
@@ -40,7 +40,7 @@ export class MinePageState extends ScreenState {
   }
 
   openPrivacy(): void {
-    void platform.navigator.push(this.screen, () => h(WebViewPage, { url: documentUrls.privicy }));
+    void platform.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
   }
 
   build() {

@@ -1,6 +1,6 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
-import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
+import { type FakePlatform, installFakePlatform } from "../test/fakePlatform.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
 import { PrivacyViewState, PrivicyDiag, privacySummary } from "./privicyDiag.tsx";
 

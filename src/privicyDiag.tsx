@@ -3,10 +3,10 @@ import { useState } from "preact/hooks";
 import "./privicyDiag.css";
 import { platform } from "./platform/index.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
+import { routes } from "./routes.ts";
 import { useScreen } from "./screen.ts";
 import { documentUrls } from "./settings.ts";
 import { Utils } from "./utils.ts";
-import { WebViewPage } from "./webviewPage.tsx";
 
 const userAgreement = "《用户协议》";
 const privacyPolicy = "《隐私政策》";
@@ -54,7 +54,7 @@ function PrivacyConsent() {
   const dialog = useScreen();
   const openDocument = (title: string) => {
     const url = documentOf[title];
-    if (url) void platform.navigator.push(dialog, () => h(WebViewPage, { url }));
+    if (url) void platform.navigator.push(dialog, routes().webPage(url));
   };
   const accept = () => {
     platform.navigator.pop(dialog);

@@ -1,9 +1,6 @@
-import { createContext } from "preact";
 import { useContext, useEffect, useReducer, useState } from "preact/hooks";
 import type { ScreenHandle } from "./platform/navigator.ts";
-
-/** The handle of the screen being drawn. */
-export const ScreenContext = createContext<ScreenHandle | null>(null);
+import { ScreenContext } from "./platform/screenContext.ts";
 
 export function useScreen(): ScreenHandle {
   const screen = useContext(ScreenContext);

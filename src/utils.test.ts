@@ -1,10 +1,10 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
+import { type FakePlatform, installFakePlatform } from "../test/fakePlatform.ts";
 import { waitFor } from "../test/waitFor.ts";
-import { type FakePlatform, installFakePlatform } from "./platform/fake.ts";
-import { installPlatform } from "./platform/index.ts";
+import { platform } from "./platform/index.ts";
 import type { PreferenceStore } from "./platform/prefs.ts";
-import { resetSessionCopy, Utils } from "./utils.ts";
+import { Utils } from "./utils.ts";
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -16,18 +16,12 @@ const stored = () => Object.fromEntries(fake.prefs.values);
 describe("session store", () => {
   it("reads a never-written token as absent and a stored empty one as empty", async () => {
     expect(await Utils.getToken()).toBeUndefined();
-    fake.prefs.values.set("token", "");
-    resetSessionCopy();
+    installFakePlatform({ token: "" });
     expect(await Utils.getToken()).toBe("");
   });
 
   it("logout removes all three keys, the consent flag included", async () => {
-    for (const [key, value] of [
-      ["token", "t-1"],
-      ["id", "7"],
-      ["privicy", "true"],
-    ])
-      fake.prefs.values.set(key as string, value as string);
+    fake.prefs.seed({ token: "t-1", id: "7", privicy: "true" });
     await Utils.logout();
     expect(stored()).toEqual({});
     expect([await Utils.getToken(), await Utils.getPrivicy()]).toEqual([undefined, undefined]);
@@ -63,7 +57,7 @@ describe("session store", () => {
       set: () => new Promise<void>((resolve) => pending.push(resolve)),
       remove: async () => {},
     };
-    installPlatform({ prefs: slow });
+    platform.prefs = slow;
     const saving = Utils.saveUserData({ token: "fresh", user_info: { id: "1" } });
     await waitFor(() => expect(pending).toHaveLength(1));
     expect(await Utils.getToken()).toBe("fresh");
@@ -77,13 +71,11 @@ describe("session store", () => {
     let failNext = true;
     fake.prefs.values.set("privicy", "true");
     const memory = fake.prefs;
-    installPlatform({
-      prefs: {
-        get: (options) => (failNext ? Promise.reject(new Error("store not ready")) : memory.get(options)),
-        set: (options) => memory.set(options),
-        remove: (options) => memory.remove(options),
-      },
-    });
+    platform.prefs = {
+      get: (options) => (failNext ? Promise.reject(new Error("store not ready")) : memory.get(options)),
+      set: (options) => memory.set(options),
+      remove: (options) => memory.remove(options),
+    };
     await expect(Utils.getPrivicy()).rejects.toThrow("store not ready");
     failNext = false;
     expect(await Utils.getPrivicy()).toBe("true");
@@ -98,9 +90,7 @@ describe("navigation helpers", () => {
     const deepest = fake.navigator.entries.at(-1)?.handle;
     if (!deepest) throw new Error("no entries");
     Utils.gotoLoginPage(deepest);
-    const [only, ...rest] = fake.navigator.entries;
-    expect(rest).toEqual([]);
-    expect(only && (only.build(only.handle).type as { name: string }).name).toBe("LoginPage");
+    expect(fake.pageNames()).toEqual(["LoginPage"]);
   });
 
   it.each([
@@ -112,7 +102,8 @@ describe("navigation helpers", () => {
     const home = fake.navigator.start(() => h("div", {}));
     let loaded = 0;
     Utils.sessionGate(home, () => loaded++);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The gate either loads or pushes, in one step: once one of them is seen, the other would have been too.
+    await waitFor(() => expect(loaded + fake.navigator.entries.length).toBeGreaterThan(1));
     expect([loaded, fake.navigator.entries.length]).toEqual([loads, pages]);
   });
 });

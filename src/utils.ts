@@ -1,43 +1,49 @@
-import { h } from "preact";
 import { isJsonObject, type Json } from "./json.ts";
-import { LoginPage } from "./login.tsx";
 import { platform } from "./platform/index.ts";
 import { registerSecret } from "./platform/log.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
+import type { PreferenceStore } from "./platform/prefs.ts";
+import { routes } from "./routes.ts";
 
 /** The app's keys in the preference store. */
 const keys = ["token", "id", "privicy"] as const;
 type Key = (typeof keys)[number];
-type Copy = Map<Key, string>;
+type Entries = Map<Key, string>;
 
-let copy: Copy | null = null;
-let loading: Promise<Copy> | null = null;
+/**
+ * The in-memory copy of the preference store, loaded by the first operation and kept
+ * for the store's life: the platform has one store, and a store put in its place
+ * starts from its own contents, as a new process would.
+ */
+const copies = new WeakMap<PreferenceStore, Promise<Entries>>();
 
-/** Obtains the store: the first operation loads the in-memory copy; a failed load is tried again by the next. */
-function store(): Promise<Copy> {
-  if (copy) return Promise.resolve(copy);
-  if (!loading) {
-    loading = (async () => {
-      const loaded: Copy = new Map();
-      for (const key of keys) {
-        const { value } = await platform.prefs.get({ key });
-        if (value !== null) loaded.set(key, value);
-      }
-      const token = loaded.get("token");
-      if (token) registerSecret(token);
-      copy = loaded;
-      return loaded;
-    })().finally(() => {
-      loading = null;
-    });
-  }
+function store(): Promise<Entries> {
+  const prefs = platform.prefs;
+  const cached = copies.get(prefs);
+  if (cached) return cached;
+  const loading = (async () => {
+    const loaded: Entries = new Map();
+    for (const key of keys) {
+      const { value } = await prefs.get({ key });
+      if (value !== null) loaded.set(key, value);
+    }
+    const token = loaded.get("token");
+    if (token) registerSecret(token);
+    return loaded;
+  })();
+  copies.set(prefs, loading);
+  // A failed load is tried again by the next operation.
+  loading.catch(() => {
+    if (copies.get(prefs) === loading) copies.delete(prefs);
+  });
   return loading;
 }
 
 async function write(key: Key, value: string): Promise<void> {
+  const prefs = platform.prefs;
   const entries = await store();
   entries.set(key, value);
-  await platform.prefs.set({ key, value });
+  await prefs.set({ key, value });
 }
 
 /**
@@ -64,9 +70,10 @@ export class Utils {
 
   /** Removes every key of the app, the consent flag included. */
   static async logout(): Promise<void> {
+    const prefs = platform.prefs;
     const entries = await store();
     entries.clear();
-    for (const key of keys) await platform.prefs.remove({ key });
+    for (const key of keys) await prefs.remove({ key });
   }
 
   /**
@@ -94,7 +101,7 @@ export class Utils {
 
   /** Replaces every screen with a fresh login screen. */
   static gotoLoginPage(screen: ScreenHandle): void {
-    void platform.navigator.replaceAll(screen, () => h(LoginPage, {}));
+    void platform.navigator.replaceAll(screen, routes().login);
   }
 
   /**
@@ -106,13 +113,7 @@ export class Utils {
     void Utils.getToken().then((token) => {
       if (!screen.mounted) return;
       if (token) signedIn();
-      else void platform.navigator.push(screen, () => h(LoginPage, {}));
+      else void platform.navigator.push(screen, routes().login);
     });
   }
-}
-
-/** Forgets the in-memory copy, as a new process would (tests). */
-export function resetSessionCopy(): void {
-  copy = null;
-  loading = null;
 }

@@ -1,18 +1,20 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
+import { type FakePlatform, signedIn } from "../test/fakePlatform.ts";
 import {
   type ScriptedReply,
   type ScriptedServer,
+  ServerTransport,
   startScriptedServer,
   useScriptedBackend,
 } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
 import type { JsonObject } from "./json.ts";
-import type { FakePlatform } from "./platform/fake.ts";
+import { platform } from "./platform/index.ts";
 import { setLogSink } from "./platform/log.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
 import { Utils } from "./utils.ts";
-import { useBackendForTests, VexaHttpRequest } from "./vexa.ts";
+import { VexaHttpRequest } from "./vexa.ts";
 
 const backend = useScriptedBackend(() => h("div", { id: "quiz" }));
 let server: ScriptedServer;
@@ -151,7 +153,7 @@ describe("request: how replies end", () => {
   it("a refused connection fails the caller with no toast", async () => {
     const closed = await startScriptedServer();
     await closed.close();
-    useBackendForTests(closed.baseUrl);
+    platform.http = new ServerTransport(closed.origin);
     fake.overlay.raise();
     const { result, ended } = VexaHttpRequest.start(screen, "ques/getRandOne", "GET", {});
     await ended;
@@ -162,12 +164,7 @@ describe("request: how replies end", () => {
 
 describe("request: a reply that demands a new login", () => {
   beforeEach(() => {
-    for (const [key, value] of [
-      ["token", "old"],
-      ["id", "1"],
-      ["privicy", "true"],
-    ])
-      fake.prefs.values.set(key as string, value as string);
+    fake.prefs.seed({ ...signedIn, token: "old" });
     server.script.set("wx/my_profile", { body: { code: 511, msg: "登录已过期" } });
   });
 
@@ -181,9 +178,7 @@ describe("request: a reply that demands a new login", () => {
     expect(await outcome(result, loggedOut)).toBe("pending");
     expect(overlayShown()).toBe("toast:须重新登录~");
     expect(fake.prefs.values.size).toBe(0);
-    expect(fake.navigator.entries.map((entry) => (entry.build(entry.handle).type as { name: string }).name)).toEqual([
-      "LoginPage",
-    ]);
+    expect(fake.pageNames()).toEqual(["LoginPage"]);
   });
 
   it("after its screen was discarded it still clears and toasts, opens no page, and the next request has no token", async () => {

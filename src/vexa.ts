@@ -1,5 +1,5 @@
 import { isJsonObject, type Json, type JsonObject } from "./json.ts";
-import type { HttpReply, HttpTransport } from "./platform/http.ts";
+import type { HttpReply } from "./platform/http.ts";
 import { platform } from "./platform/index.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
 import { origin, settings } from "./settings.ts";
@@ -7,18 +7,8 @@ import { Utils } from "./utils.ts";
 
 export type Method = "GET" | "POST";
 
-/** The one HTTP client of the process, made on first use. */
-interface Client {
-  readonly baseUrl: string;
-  readonly transport: HttpTransport;
-}
-
-let client: Client | null = null;
-
-function getClient(): Client {
-  client ??= { baseUrl: `${origin(settings.backendHost)}/8080/api/`, transport: platform.http };
-  return client;
-}
+/** The API's base address. Requests go out through the platform's one HTTP client, made when the platform starts. */
+const apiBase = () => `${origin(settings.backendHost)}/8080/api/`;
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -95,7 +85,6 @@ export class VexaHttpRequest {
     method: Method,
     params: JsonObject,
   ): Promise<JsonObject | undefined> {
-    const { baseUrl, transport } = getClient();
     const headers: Record<string, string> = {};
     const stored = await Utils.getToken();
     if (stored) headers.Authorization = `Bearer ${stored}`;
@@ -108,7 +97,7 @@ export class VexaHttpRequest {
         headers["content-length"] = String(body.byteLength);
       }
     }
-    const reply = await transport.send({ url: baseUrl + path, method, headers, body });
+    const reply = await platform.http.send({ url: apiBase() + path, method, headers, body });
     if (reply.status < 200 || reply.status > 299) throw new TransportFailure(`HTTP status ${reply.status}`);
     const envelope = decode(reply);
     return VexaHttpRequest.#onEnvelope(screen, envelope);
@@ -128,14 +117,4 @@ export class VexaHttpRequest {
     overlay.toast(msg);
     return undefined;
   }
-}
-
-/** Forgets the client, as a new process would (tests). */
-export function resetClient(): void {
-  client = null;
-}
-
-/** Points the next client at a test server's base address (ending in "/8080/api/"). */
-export function useBackendForTests(baseUrl: string): void {
-  client = { baseUrl, transport: platform.http };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import "./webviewPage.css";
+import { afterDrawing } from "./platform/navigator.ts";
 
 /**
  * The frame's settings. An empty sandbox runs no script, gives the document an opaque
@@ -28,7 +29,7 @@ export function WebViewPage({ url }: { url: string }) {
     const reclaim = () => {
       if (document.activeElement === frame.current) page.current?.focus({ preventScroll: true });
     };
-    const afterTap = () => setTimeout(reclaim, 0);
+    const afterTap = () => void afterDrawing().then(reclaim);
     window.addEventListener("blur", afterTap);
     return () => window.removeEventListener("blur", afterTap);
   }, []);

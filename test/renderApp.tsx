@@ -1,10 +1,9 @@
 import { render } from "preact";
 import "../src/app.css";
-import { type FakePlatform, installFakePlatform } from "../src/platform/fake.ts";
-import { installPlatform } from "../src/platform/index.ts";
-import type { ScreenBuilder } from "../src/platform/navigator.ts";
+import { platform } from "../src/platform/index.ts";
+import { afterDrawing, type ScreenBuilder } from "../src/platform/navigator.ts";
 import { OverlayView, StackView } from "../src/platform/stackView.tsx";
-import { resetClient } from "../src/vexa.ts";
+import { type FakePlatform, installFakePlatform } from "./fakePlatform.ts";
 import { HeldTransport } from "./heldTransport.ts";
 
 export interface RenderedApp {
@@ -23,11 +22,9 @@ export interface RenderedApp {
  * preference store holding `stored`, and requests held for the test to answer.
  */
 export function renderApp(first: ScreenBuilder, stored: Record<string, string> = {}): RenderedApp {
-  const fake = installFakePlatform();
+  const fake = installFakePlatform(stored);
   const http = new HeldTransport();
-  installPlatform({ http });
-  resetClient();
-  for (const [key, value] of Object.entries(stored)) fake.prefs.values.set(key, value);
+  platform.http = http;
   document.getElementById("app")?.remove();
   const host = document.createElement("div");
   host.id = "app";
@@ -49,9 +46,7 @@ export function renderApp(first: ScreenBuilder, stored: Record<string, string> =
       fake.navigator.clear();
       render(null, host);
       host.remove();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await afterDrawing();
     },
   };
 }
-
-export const signedIn = { token: "tok", id: "u1", privicy: "true" };

@@ -2,9 +2,11 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { h } from "preact";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { type FakePlatform, installFakePlatform } from "../src/platform/fake.ts";
+import type { Json } from "../src/json.ts";
+import { FetchTransport, type HttpReply, type HttpRequest, type HttpTransport } from "../src/platform/http.ts";
+import { platform } from "../src/platform/index.ts";
 import type { ScreenBuilder, ScreenHandle } from "../src/platform/navigator.ts";
-import { useBackendForTests } from "../src/vexa.ts";
+import { type FakePlatform, installFakePlatform } from "./fakePlatform.ts";
 
 export interface Received {
   method: string;
@@ -19,6 +21,9 @@ export interface ScriptedReply {
   /** A string or bytes sent as they are; anything else is sent as JSON. */
   body?: unknown;
 }
+
+/** A success envelope around `data`. */
+export const ok = (data: Json): ScriptedReply => ({ body: { code: 200, msg: "", data } });
 
 /**
  * A real HTTP server on 127.0.0.1 that records every request and answers each path
@@ -39,7 +44,7 @@ export async function startScriptedServer() {
       };
       received.push(request);
       const path = request.url.replace(/^\/8080\/api\//, "");
-      const entry = script.get(path) ?? { body: { code: 200, msg: "", data: {} } };
+      const entry = script.get(path) ?? ok({});
       const reply = typeof entry === "function" ? entry(request) : entry;
       const body =
         typeof reply.body === "string" || reply.body instanceof Uint8Array
@@ -53,7 +58,7 @@ export async function startScriptedServer() {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}/8080/api/`,
+    origin: `http://127.0.0.1:${port}`,
     received,
     script,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -63,20 +68,47 @@ export async function startScriptedServer() {
 export type ScriptedServer = Awaited<ReturnType<typeof startScriptedServer>>;
 
 /**
+ * The network edge pointed at a test server: every request goes, through `inner` (real
+ * `fetch` unless given), to the same path on `origin` instead of the build's backend
+ * host. What the app hands over is recorded the moment it does, before anything
+ * reaches the network.
+ */
+export class ServerTransport implements HttpTransport {
+  readonly sent: HttpRequest[] = [];
+
+  constructor(
+    readonly origin: string,
+    private readonly inner: HttpTransport = new FetchTransport(),
+  ) {}
+
+  send(request: HttpRequest): Promise<HttpReply> {
+    this.sent.push(request);
+    const { pathname, search } = new URL(request.url);
+    return this.inner.send({ ...request, url: `${this.origin}${pathname}${search}` });
+  }
+
+  /** The paths under the API's base that the app has handed over so far, e.g. "ques/answer". */
+  sentPaths(): string[] {
+    return this.sent.map((request) => new URL(request.url).pathname.replace(/^\/8080\/api\//, ""));
+  }
+}
+
+/**
  * Sets up a test file whose screens talk to a scripted server: the server lives for
- * the file; before each test the platform is fresh, the pipeline points at the server,
- * its record and script are empty, and the stack starts with `first`.
+ * the file; before each test the platform is fresh, its network edge points at the
+ * server, the server's record and script are empty, and the stack starts with `first`.
  * Read the fields inside tests and hooks (they change before each test).
  */
 export function useScriptedBackend(first: ScreenBuilder = () => h("div", {})) {
-  const backend = {} as { server: ScriptedServer; fake: FakePlatform; screen: ScreenHandle };
+  const backend = {} as { server: ScriptedServer; fake: FakePlatform; http: ServerTransport; screen: ScreenHandle };
   beforeAll(async () => {
     backend.server = await startScriptedServer();
   });
   afterAll(() => backend.server.close());
   beforeEach(() => {
     backend.fake = installFakePlatform();
-    useBackendForTests(backend.server.baseUrl);
+    backend.http = new ServerTransport(backend.server.origin);
+    platform.http = backend.http;
     backend.server.received.length = 0;
     backend.server.script.clear();
     backend.screen = backend.fake.navigator.start(first);

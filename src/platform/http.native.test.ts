@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { h } from "preact";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { installFakePlatform } from "../../test/fakePlatform.ts";
 import {
   type Exchange,
   FakeCapacitorHttp,
@@ -10,13 +11,12 @@ import {
   type WireReply,
   type WireRequest,
 } from "../../test/plugins/capacitorHttp.ts";
+import { ServerTransport } from "../../test/scriptedServer.ts";
 import { waitFor } from "../../test/waitFor.ts";
-import { useBackendForTests, VexaHttpRequest } from "../vexa.ts";
-import { installFakePlatform } from "./fake.ts";
+import { VexaHttpRequest } from "../vexa.ts";
 import { NativeTransport } from "./http.native.ts";
 import { exchangeTimeoutMs, FetchTransport, type HttpTransport } from "./http.ts";
-import { installPlatform } from "./index.ts";
-import { setLogSink } from "./log.ts";
+import { platform } from "./index.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const envelope = (code: unknown, msg = "好", data: unknown = {}) => utf8(JSON.stringify({ code, msg, data }));
@@ -55,7 +55,6 @@ let baseUrl = "";
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/8080/api/`;
-  setLogSink(() => {});
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 afterEach(() => {
@@ -67,8 +66,7 @@ afterEach(() => {
 /** What the caller of the pipeline meets: the envelope, a failure, or a toast (never completes). */
 async function outcome(transport: HttpTransport, path: string, method: "GET" | "POST" = "GET", params = {}) {
   const fake = installFakePlatform();
-  installPlatform({ http: transport });
-  useBackendForTests(baseUrl);
+  platform.http = new ServerTransport(new URL(baseUrl).origin, transport);
   const screen = fake.navigator.start(() => h("div", {}));
   let result = "pending";
   VexaHttpRequest.request(screen, path, method, params).then(

@@ -1,17 +1,10 @@
-import { Capacitor } from "@capacitor/core";
-import { NativeClipboard } from "./clipboard.native.ts";
 import { BrowserClipboard, type ClipboardReader } from "./clipboard.ts";
-import { NativeTransport } from "./http.native.ts";
 import { FetchTransport, type HttpTransport } from "./http.ts";
-import { NativeLifecycle } from "./lifecycle.native.ts";
 import { type AppLifecycle, BrowserLifecycle } from "./lifecycle.ts";
 import { Navigator } from "./navigator.ts";
 import { Overlay } from "./overlay.ts";
-import { NativePreferenceStore } from "./prefs.native.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "./prefs.ts";
-import { NativeToast } from "./toast.native.ts";
 import { BrowserToast, type PlatformToast } from "./toast.ts";
-import { NativeWechat } from "./wechat.native.ts";
 import { BrowserWechat, type WechatBridge } from "./wechat.ts";
 
 /** Everything the app needs from the device. */
@@ -26,6 +19,9 @@ export interface Platform {
   wechat: WechatBridge;
 }
 
+/** The parts that the browser and Android implement each in their own way. */
+export type DeviceParts = Omit<Platform, "navigator" | "overlay">;
+
 /** The element the app draws into; platform sheets and toasts are drawn inside it too. None outside a page (Node tests). */
 export const appHost = (): HTMLElement | null => globalThis.document?.getElementById("app") ?? null;
 
@@ -36,25 +32,9 @@ export function onBrowserExit(teardown: () => void): void {
   teardowns.push(teardown);
 }
 
-function createPlatform(): Platform {
-  const navigator = new Navigator(() => void platform.lifecycle.leave());
-  const overlay = new Overlay();
-  if (Capacitor.isNativePlatform()) {
-    return {
-      navigator,
-      overlay,
-      prefs: new NativePreferenceStore(),
-      http: new NativeTransport(),
-      clipboard: new NativeClipboard(),
-      toast: new NativeToast(),
-      lifecycle: new NativeLifecycle(),
-      wechat: new NativeWechat(),
-    };
-  }
+function browserParts(): DeviceParts {
   const http = new FetchTransport();
   return {
-    navigator,
-    overlay,
     prefs: new BrowserPreferenceStore(),
     http,
     clipboard: new BrowserClipboard(),
@@ -67,10 +47,27 @@ function createPlatform(): Platform {
   };
 }
 
-/** The platform the app runs on, chosen once at start. */
-export const platform: Platform = createPlatform();
+/**
+ * True inside the Android app: its runtime defines the `Capacitor` global before the
+ * app's code runs, so the choice needs nothing of Capacitor's own code.
+ */
+function onAndroid(): boolean {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
 
-/** Replaces parts of the platform (tests install fakes at the device's edge). */
-export function installPlatform(parts: Partial<Platform>): void {
-  Object.assign(platform, parts);
+/** The platform the app runs on; its parts are put in place by `startPlatform`. */
+export const platform = {} as Platform;
+
+/**
+ * Chooses the platform at run time, once, before the app starts. One bundle serves
+ * both: the native adapters, and Capacitor with them, are loaded only on Android.
+ */
+export async function startPlatform(): Promise<void> {
+  const device = onAndroid() ? (await import("./native.ts")).nativeParts() : browserParts();
+  Object.assign(platform, {
+    navigator: new Navigator(() => void platform.lifecycle.leave()),
+    overlay: new Overlay(),
+    ...device,
+  } satisfies Platform);
 }

@@ -1,6 +1,6 @@
 import { App, type BackButtonListener } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AppLifecycle } from "./lifecycle.ts";
+import type { AppLifecycle, ListenBackOptions } from "./lifecycle.ts";
 
 /** The calls of the App plugin the adapter makes. */
 export interface AppLifecyclePlugin {
@@ -16,7 +16,7 @@ export interface AppLifecyclePlugin {
 export class NativeLifecycle implements AppLifecycle {
   constructor(private readonly plugin: AppLifecyclePlugin = App) {}
 
-  async listenBack({ onBack }: { onBack: () => void }) {
+  async listenBack({ onBack }: ListenBackOptions) {
     const handle = await this.plugin.addListener("backButton", () => onBack());
     return { remove: () => void handle.remove() };
   }

@@ -1,9 +1,15 @@
 import "./lifecycle.css";
+import type { ListenerHandle } from "./listeners.ts";
+
+export interface ListenBackOptions {
+  /** Called for every platform back action. */
+  readonly onBack: () => void;
+}
 
 /** The app's life on the platform: the back action and the end of the process. */
 export interface AppLifecycle {
-  /** Calls `onBack` for every platform back action. */
-  listenBack(options: { onBack: () => void }): Promise<{ remove: () => void }>;
+  /** Listens to the platform's back action. */
+  listenBack(options: ListenBackOptions): Promise<ListenerHandle>;
   /** What the back action does on the last page: leave the app as the platform does. */
   leave(options?: Record<string, never>): Promise<void>;
   /** Ends the app at once (exit status 0). */
@@ -19,7 +25,7 @@ export interface AppLifecycle {
 export class BrowserLifecycle implements AppLifecycle {
   constructor(private readonly teardown: () => void) {}
 
-  async listenBack({ onBack }: { onBack: () => void }) {
+  async listenBack({ onBack }: ListenBackOptions) {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" && !event.defaultPrevented) {
         event.preventDefault();

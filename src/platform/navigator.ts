@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import { type ListenerHandle, ListenerSet } from "./listeners.ts";
 
 /** How a modal dialog is raised. A tap on its barrier never closes it. */
 export interface DialogOptions {
@@ -15,6 +16,11 @@ export interface DialogOptions {
    * dialog as a whole, so that a long text is read from its start.
    */
   readonly initialFocus?: "first-control" | "dialog";
+}
+
+/** Completes after a zero delay: once the drawing in progress, and the input being handled, are done. */
+export function afterDrawing(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Draws a screen for the handle it was given. */
@@ -56,9 +62,9 @@ export class ScreenHandle {
 
   /** Runs `step` after a zero delay (once the current drawing is done), if the screen is still there. */
   defer(step: () => void): void {
-    setTimeout(() => {
+    void afterDrawing().then(() => {
       if (this.mounted) step();
-    }, 0);
+    });
   }
 
   discard(): void {
@@ -84,7 +90,7 @@ export interface StackEntry {
 export class Navigator {
   #entries: StackEntry[] = [];
   #nextId = 1;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new ListenerSet();
 
   /** What the platform does when the back action reaches the last page. */
   constructor(private readonly leaveApp: () => void = () => {}) {}
@@ -141,9 +147,9 @@ export class Navigator {
     this.#changed();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  /** Calls `listener` after every change of the stack. */
+  subscribe(listener: () => void): ListenerHandle {
+    return this.#listeners.add(listener);
   }
 
   #move(from: ScreenHandle, apply: () => StackEntry): Promise<void> {
@@ -171,6 +177,6 @@ export class Navigator {
   }
 
   #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

@@ -1,3 +1,5 @@
+import { type ListenerHandle, ListenerSet } from "./listeners.ts";
+
 /** The look of the loading indicator and toast. */
 export interface OverlayStyle {
   readonly cornerRadius: number;
@@ -40,7 +42,7 @@ export class Overlay {
   #style: OverlayStyle = initialOverlayStyle;
   #serial = 0;
   #timers: ReturnType<typeof setTimeout>[] = [];
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new ListenerSet();
 
   get shown(): OverlayShown | null {
     return this.#shown;
@@ -86,9 +88,9 @@ export class Overlay {
     this.#changed();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  /** Calls `listener` after every change of what is shown or how. */
+  subscribe(listener: () => void): ListenerHandle {
+    return this.#listeners.add(listener);
   }
 
   #show(kind: OverlayShown["kind"], text: string): void {
@@ -112,6 +114,6 @@ export class Overlay {
   }
 
   #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

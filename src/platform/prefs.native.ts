@@ -1,6 +1,6 @@
 import { SecureStorage, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
-import type { PreferenceStore } from "./prefs.ts";
+import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "./prefs.ts";
 
 export type PlainStorePlugin = Pick<PreferencesPlugin, "get" | "set" | "remove">;
 export type SecureStorePlugin = Pick<SecureStoragePlugin, "getItem" | "setItem" | "removeItem">;
@@ -15,18 +15,18 @@ export class NativePreferenceStore implements PreferenceStore {
     private readonly secure: SecureStorePlugin = SecureStorage,
   ) {}
 
-  async get({ key }: { key: string }) {
+  async get({ key }: GetOptions) {
     if (secureKeys.has(key)) return { value: await this.secure.getItem(key) };
     const { value } = await this.plain.get({ key });
     return { value };
   }
 
-  async set({ key, value }: { key: string; value: string }) {
+  async set({ key, value }: SetOptions) {
     if (secureKeys.has(key)) await this.secure.setItem(key, value);
     else await this.plain.set({ key, value });
   }
 
-  async remove({ key }: { key: string }) {
+  async remove({ key }: RemoveOptions) {
     if (secureKeys.has(key)) await this.secure.removeItem(key);
     else await this.plain.remove({ key });
   }

@@ -1,13 +1,31 @@
 import { unavailable } from "./unavailable.ts";
 
+export interface GetOptions {
+  readonly key: string;
+}
+
+export interface GetResult {
+  /** The value under the key, or null when none was written (distinct from ""). */
+  readonly value: string | null;
+}
+
+export interface SetOptions {
+  readonly key: string;
+  readonly value: string;
+}
+
+export interface RemoveOptions {
+  readonly key: string;
+}
+
 /** A key-value store of strings that survives a restart. */
 export interface PreferenceStore {
-  /** The value under `key`, or null when none was written (distinct from ""). */
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  /** Stores `value` under `key`; completes when it is persisted. */
-  set(options: { key: string; value: string }): Promise<void>;
-  /** Removes `key`; completes when that is persisted. */
-  remove(options: { key: string }): Promise<void>;
+  /** The value under the key, or null when none was written. */
+  get(options: GetOptions): Promise<GetResult>;
+  /** Stores the value under the key; completes when it is persisted. */
+  set(options: SetOptions): Promise<void>;
+  /** Removes the key; completes when that is persisted. */
+  remove(options: RemoveOptions): Promise<void>;
 }
 
 /** The browser's store: localStorage, under exactly the app's own keys. */
@@ -18,32 +36,15 @@ export class BrowserPreferenceStore implements PreferenceStore {
     return storage;
   }
 
-  async get({ key }: { key: string }) {
+  async get({ key }: GetOptions) {
     return { value: this.#storage().getItem(key) };
   }
 
-  async set({ key, value }: { key: string; value: string }) {
+  async set({ key, value }: SetOptions) {
     this.#storage().setItem(key, value);
   }
 
-  async remove({ key }: { key: string }) {
+  async remove({ key }: RemoveOptions) {
     this.#storage().removeItem(key);
-  }
-}
-
-/** An in-memory store, for tests and for a browser without storage. */
-export class MemoryPreferenceStore implements PreferenceStore {
-  readonly values = new Map<string, string>();
-
-  async get({ key }: { key: string }) {
-    return { value: this.values.get(key) ?? null };
-  }
-
-  async set({ key, value }: { key: string; value: string }) {
-    this.values.set(key, value);
-  }
-
-  async remove({ key }: { key: string }) {
-    this.values.delete(key);
   }
 }

@@ -3,7 +3,7 @@ import { act } from "preact/test-utils";
 import "../app.css";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
-import { type FakePlatform, installFakePlatform } from "./fake.ts";
+import { type FakePlatform, installFakePlatform } from "../../test/fakePlatform.ts";
 import { BrowserPreferenceStore } from "./prefs.ts";
 import { OverlayView, StackView } from "./stackView.tsx";
 

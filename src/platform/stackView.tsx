@@ -1,17 +1,18 @@
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
-import { ScreenContext } from "../screen.ts";
 import { focusFirstControl, keepTabInside, returnFocus } from "./focus.ts";
+import type { ListenerHandle } from "./listeners.ts";
 import type { Navigator, StackEntry } from "./navigator.ts";
 import type { Overlay, OverlayStyle } from "./overlay.ts";
+import { ScreenContext } from "./screenContext.ts";
 
-function useRedrawOn(source: { subscribe(listener: () => void): () => void }): void {
+function useRedrawOn(source: { subscribe(listener: () => void): ListenerHandle }): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    const unsubscribe = source.subscribe(() => redraw(undefined));
+    const subscription = source.subscribe(() => redraw(undefined));
     // Catch up with changes made before the subscription existed.
     redraw(undefined);
-    return unsubscribe;
+    return () => subscription.remove();
   }, [source]);
 }
 
@@ -30,16 +31,15 @@ function useStackFocus(navigator: Navigator, entries: readonly StackEntry[], sta
     /** What had the focus when each entry came on top. */
     openers: new Map<number, Element | null>(),
   });
-  useEffect(
-    () =>
-      // Runs as the stack changes, before it is redrawn: the focus is still where the user left it.
-      navigator.subscribe(() => {
-        const { seen, openers } = memory.current;
-        const entry = navigator.entries.at(-1);
-        if (entry && !seen.has(entry.id) && !openers.has(entry.id)) openers.set(entry.id, document.activeElement);
-      }),
-    [navigator],
-  );
+  useEffect(() => {
+    // Runs as the stack changes, before it is redrawn: the focus is still where the user left it.
+    const subscription = navigator.subscribe(() => {
+      const { seen, openers } = memory.current;
+      const entry = navigator.entries.at(-1);
+      if (entry && !seen.has(entry.id) && !openers.has(entry.id)) openers.set(entry.id, document.activeElement);
+    });
+    return () => subscription.remove();
+  }, [navigator]);
   // Right after each drawing, before the user can act on it.
   useLayoutEffect(() => {
     const state = memory.current;

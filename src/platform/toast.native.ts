@@ -1,5 +1,5 @@
 import { Toast, type ToastPlugin } from "@capacitor/toast";
-import type { PlatformToast } from "./toast.ts";
+import type { PlatformToast, ShowToastOptions } from "./toast.ts";
 
 export type ToastShowPlugin = Pick<ToastPlugin, "show">;
 
@@ -7,7 +7,7 @@ export type ToastShowPlugin = Pick<ToastPlugin, "show">;
 export class NativeToast implements PlatformToast {
   constructor(private readonly plugin: ToastShowPlugin = Toast) {}
 
-  async show({ text }: Parameters<PlatformToast["show"]>[0]) {
+  async show({ text }: ShowToastOptions) {
     // ToastPlugin.show defaults to the bottom; "short" is Android's LENGTH_SHORT.
     await this.plugin.show({ text, duration: "short", position: "center" });
   }

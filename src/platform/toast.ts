@@ -1,7 +1,16 @@
+export interface ShowToastOptions {
+  readonly text: string;
+  /** CSS colours; a platform that draws toasts in its own style may leave them aside. */
+  readonly backgroundColor: string;
+  readonly textColor: string;
+  /** In CSS px. */
+  readonly textSize: number;
+}
+
 /** The platform's own short message, drawn by the platform above the app. */
 export interface PlatformToast {
-  /** Shows `text` centred for the short duration. */
-  show(options: { text: string; backgroundColor: string; textColor: string; textSize: number }): Promise<void>;
+  /** Shows the text centred for the short duration. */
+  show(options: ShowToastOptions): Promise<void>;
 }
 
 /** Android's short toast lasts about two seconds. */
@@ -11,7 +20,7 @@ export const shortToastMs = 2000;
 export class BrowserToast implements PlatformToast {
   constructor(private readonly host: () => HTMLElement | null) {}
 
-  async show({ text, backgroundColor, textColor, textSize }: Parameters<PlatformToast["show"]>[0]) {
+  async show({ text, backgroundColor, textColor, textSize }: ShowToastOptions) {
     const host = this.host();
     if (!host) return;
     const toast = document.createElement("div");

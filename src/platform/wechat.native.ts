@@ -1,5 +1,6 @@
 import { CapacitorWechat, type CapacitorWechatPlugin } from "@capgo/capacitor-wechat";
-import type { WechatAnswer, WechatBridge } from "./wechat.ts";
+import { ListenerSet } from "./listeners.ts";
+import type { RegisterOptions, SendAuthOptions, WechatAnswer, WechatBridge } from "./wechat.ts";
 
 export type WechatPlugin = Pick<CapacitorWechatPlugin, "initialize" | "isInstalled" | "auth">;
 
@@ -16,11 +17,11 @@ const generalError = -1;
  * its string `code` ("-2" cancelled, "-4" denied, ...).
  */
 export class NativeWechat implements WechatBridge {
-  readonly #listeners = new Set<(answer: WechatAnswer) => void>();
+  readonly #listeners = new ListenerSet<WechatAnswer>();
 
   constructor(private readonly plugin: WechatPlugin = CapacitorWechat) {}
 
-  async register({ appId, android, universalLink }: Parameters<WechatBridge["register"]>[0]) {
+  async register({ appId, android, universalLink }: RegisterOptions) {
     if (!android) return;
     await this.plugin.initialize(universalLink ? { appId, universalLink } : { appId });
   }
@@ -30,7 +31,7 @@ export class NativeWechat implements WechatBridge {
     return { installed: installed === true };
   }
 
-  async sendAuth({ scope, state }: { scope: string; state: string }) {
+  async sendAuth({ scope, state }: SendAuthOptions) {
     // WeChat comes to the front; its answer arrives later as an event.
     this.plugin.auth({ scope, state }).then(
       (reply) => this.#answer(authorized(reply)),
@@ -39,12 +40,11 @@ export class NativeWechat implements WechatBridge {
   }
 
   addAnswerListener(listener: (answer: WechatAnswer) => void) {
-    this.#listeners.add(listener);
-    return { remove: () => void this.#listeners.delete(listener) };
+    return this.#listeners.add(listener);
   }
 
   #answer(answer: WechatAnswer): void {
-    for (const listener of [...this.#listeners]) listener(answer);
+    this.#listeners.notify(answer);
   }
 }
 

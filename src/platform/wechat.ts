@@ -1,5 +1,6 @@
 import "./wechat.css";
 import { keepTabInside } from "./focus.ts";
+import { type ListenerHandle, ListenerSet } from "./listeners.ts";
 import { unavailable } from "./unavailable.ts";
 
 /** One answer from WeChat to an authorization request. */
@@ -15,16 +16,35 @@ export interface WechatAnswer {
   readonly country?: string;
 }
 
+export interface RegisterOptions {
+  readonly appId: string;
+  /** Whether to register on Android. */
+  readonly android: boolean;
+  /** Whether to register on iOS. */
+  readonly ios: boolean;
+  readonly universalLink?: string;
+}
+
+export interface IsInstalledResult {
+  readonly installed: boolean;
+}
+
+export interface SendAuthOptions {
+  readonly scope: string;
+  /** Handed back with the answer, so that the answer can be matched to its request. */
+  readonly state: string;
+}
+
 /** The WeChat SDK as the app uses it. */
 export interface WechatBridge {
   /** Registers the app with WeChat. */
-  register(options: { appId: string; android: boolean; ios: boolean; universalLink?: string }): Promise<void>;
+  register(options: RegisterOptions): Promise<void>;
   /** Whether the WeChat app is installed. */
-  isInstalled(options?: Record<string, never>): Promise<{ installed: boolean }>;
+  isInstalled(options?: Record<string, never>): Promise<IsInstalledResult>;
   /** Sends an authorization request; WeChat comes to the front and asks the user. Its answer arrives as an event. */
-  sendAuth(options: { scope: string; state: string }): Promise<void>;
+  sendAuth(options: SendAuthOptions): Promise<void>;
   /** Calls `listener` for every answer WeChat gives from now on. */
-  addAnswerListener(listener: (answer: WechatAnswer) => void): { remove: () => void };
+  addAnswerListener(listener: (answer: WechatAnswer) => void): ListenerHandle;
 }
 
 /** `bytes` random bytes from the platform's cryptographic source, as lowercase hex. */
@@ -49,7 +69,7 @@ const authDenied = -4;
  */
 export class BrowserWechat implements WechatBridge {
   readonly #openid = randomHex(16);
-  readonly #listeners = new Set<(answer: WechatAnswer) => void>();
+  readonly #listeners = new ListenerSet<WechatAnswer>();
 
   constructor(private readonly host: () => HTMLElement | null) {}
 
@@ -59,7 +79,7 @@ export class BrowserWechat implements WechatBridge {
     return { installed: new URLSearchParams(globalThis.location?.search ?? "").get("wechat") !== "uninstalled" };
   }
 
-  async sendAuth({ state }: { scope: string; state: string }) {
+  async sendAuth({ state }: SendAuthOptions) {
     const host = this.host();
     if (!host) throw unavailable("The WeChat stand-in");
     const sheet = document.createElement("div");
@@ -95,8 +115,7 @@ export class BrowserWechat implements WechatBridge {
   }
 
   addAnswerListener(listener: (answer: WechatAnswer) => void) {
-    this.#listeners.add(listener);
-    return { remove: () => void this.#listeners.delete(listener) };
+    return this.#listeners.add(listener);
   }
 
   #allow(state: string): WechatAnswer {
@@ -105,6 +124,6 @@ export class BrowserWechat implements WechatBridge {
   }
 
   #answer(answer: WechatAnswer): void {
-    for (const listener of [...this.#listeners]) listener(answer);
+    this.#listeners.notify(answer);
   }
 }

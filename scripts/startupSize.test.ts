@@ -1,0 +1,30 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildWithManifest, startupBudgetBytes, startupJavaScript } from "./startupSize.ts";
+
+let outDir: string;
+beforeAll(() => {
+  outDir = mkdtempSync(join(tmpdir(), "veloma-size-"));
+  buildWithManifest(outDir);
+}, 120_000);
+afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+describe("the browser build", () => {
+  it(`loads at most ${startupBudgetBytes} bytes of JavaScript (gzip) at start`, () => {
+    const { files, gzip } = startupJavaScript(outDir);
+    expect(files.length).toBeGreaterThan(0);
+    expect(gzip, files.map(({ file, gzip }) => `${file} ${gzip} B`).join(", ")).toBeLessThanOrEqual(startupBudgetBytes);
+  });
+
+  it("leaves Capacitor and the Android adapters out of what it loads at start", () => {
+    const code = startupJavaScript(outDir)
+      .files.map(({ file }) => readFileSync(join(outDir, file), "utf8"))
+      .join("\n");
+    // Words that survive minifying: Capacitor's plugin names and its native bridge.
+    for (const word of ["CapacitorHttp", "SecureStorage", "androidBridge", "modulepreload"]) {
+      expect(code).not.toContain(word);
+    }
+  });
+});

@@ -1,0 +1,19 @@
+import { NativeClipboard } from "./clipboard.native.ts";
+import { NativeTransport } from "./http.native.ts";
+import type { DeviceParts } from "./index.ts";
+import { NativeLifecycle } from "./lifecycle.native.ts";
+import { NativePreferenceStore } from "./prefs.native.ts";
+import { NativeToast } from "./toast.native.ts";
+import { NativeWechat } from "./wechat.native.ts";
+
+/** Android's parts of the platform: one Capacitor plugin behind each interface. */
+export function nativeParts(): DeviceParts {
+  return {
+    prefs: new NativePreferenceStore(),
+    http: new NativeTransport(),
+    clipboard: new NativeClipboard(),
+    toast: new NativeToast(),
+    lifecycle: new NativeLifecycle(),
+    wechat: new NativeWechat(),
+  };
+}

@@ -1,0 +1,130 @@
+import { appRoutes } from "../src/main.tsx";
+import { FetchTransport } from "../src/platform/http.ts";
+import { type Platform, platform } from "../src/platform/index.ts";
+import { ListenerSet } from "../src/platform/listeners.ts";
+import { Navigator } from "../src/platform/navigator.ts";
+import { Overlay } from "../src/platform/overlay.ts";
+import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "../src/platform/prefs.ts";
+import type { PlatformToast, ShowToastOptions } from "../src/platform/toast.ts";
+import type { SendAuthOptions, WechatAnswer, WechatBridge } from "../src/platform/wechat.ts";
+import { fillRoutes } from "../src/routes.ts";
+
+/** What a signed-in user's store holds. */
+export const signedIn = { token: "tok", id: "u1", privicy: "true" };
+
+/** A preference store in memory, as the device's would be between two runs. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, string>();
+
+  /** Puts `entries` in the store, as an earlier run would have left them. */
+  seed(entries: Record<string, string>): void {
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
+  }
+
+  async get({ key }: GetOptions) {
+    return { value: this.values.get(key) ?? null };
+  }
+
+  async set({ key, value }: SetOptions) {
+    this.values.set(key, value);
+  }
+
+  async remove({ key }: RemoveOptions) {
+    this.values.delete(key);
+  }
+}
+
+/** WeChat as tests drive it: records every call, answers when told to. */
+export class FakeWechat implements WechatBridge {
+  installed = true;
+  readonly calls: string[] = [];
+  readonly authStates: string[] = [];
+  readonly #listeners = new ListenerSet<WechatAnswer>();
+
+  async register() {
+    this.calls.push("register");
+  }
+
+  async isInstalled() {
+    this.calls.push("isInstalled");
+    return { installed: this.installed };
+  }
+
+  async sendAuth({ state }: SendAuthOptions) {
+    this.calls.push("sendAuth");
+    this.authStates.push(state);
+  }
+
+  addAnswerListener(listener: (answer: WechatAnswer) => void) {
+    return this.#listeners.add(listener);
+  }
+
+  get listeners(): number {
+    return this.#listeners.size;
+  }
+
+  answer(answer: WechatAnswer): void {
+    this.#listeners.notify(answer);
+  }
+}
+
+export interface FakePlatform {
+  navigator: Navigator;
+  overlay: Overlay;
+  prefs: MemoryPreferenceStore;
+  wechat: FakeWechat;
+  /** What the clipboard holds (null: no text). */
+  clipboardText: string | null;
+  /** Platform toasts shown, in order. */
+  platformToasts: ShowToastOptions[];
+  /** "leave" (back on the last page) and "exit" (the app ended), in order. */
+  lifecycleCalls: string[];
+  /** The platform's back action, as the navigator takes it. */
+  back(): void;
+  /** The stack from the bottom: each page's component name, and "dialog" for a dialog. */
+  pageNames(): string[];
+}
+
+/**
+ * Installs an in-memory platform: the real navigator and overlay, a memory preference
+ * store holding `stored`, real `fetch`, and recording stand-ins for the device's edge
+ * (clipboard, toast, lifecycle, WeChat). The session store's in-memory copy belongs to
+ * the store, so a test starts as a new process would. The shell's routes are filled
+ * in as the app's start fills them.
+ */
+export function installFakePlatform(stored: Record<string, string> = {}): FakePlatform {
+  const fake: FakePlatform = {
+    navigator: new Navigator(() => fake.lifecycleCalls.push("leave")),
+    overlay: new Overlay(),
+    prefs: new MemoryPreferenceStore(),
+    wechat: new FakeWechat(),
+    clipboardText: null,
+    platformToasts: [],
+    lifecycleCalls: [],
+    back: () => fake.navigator.back(),
+    pageNames: () =>
+      fake.navigator.entries.map(({ kind, build, handle }) => {
+        if (kind === "dialog") return "dialog";
+        const type = build(handle).type;
+        return typeof type === "string" ? type : type.name;
+      }),
+  };
+  fake.prefs.seed(stored);
+  const parts: Platform = {
+    navigator: fake.navigator,
+    overlay: fake.overlay,
+    prefs: fake.prefs,
+    http: new FetchTransport(),
+    clipboard: { readText: async () => ({ text: fake.clipboardText }) },
+    toast: { show: async (options) => void fake.platformToasts.push(options) } satisfies PlatformToast,
+    lifecycle: {
+      listenBack: async () => ({ remove: () => {} }),
+      leave: async () => void fake.lifecycleCalls.push("leave"),
+      exit: async () => void fake.lifecycleCalls.push("exit"),
+    },
+    wechat: fake.wechat,
+  };
+  Object.assign(platform, parts);
+  fillRoutes(appRoutes);
+  return fake;
+}
