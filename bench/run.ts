@@ -1,29 +1,21 @@
 /**
- * Benchmarks: the app's size (with a budget that fails loudly), its start-up time and
- * the time from tapping an answer to seeing the verdict, against the reference server
- * in Debian's Chromium. Figures are printed, never asserted as timings in tests.
+ * Benchmarks: the app's size (the start-up JavaScript against its budget, which
+ * `npm test` enforces too), its start-up time and the time from tapping an answer to
+ * seeing the verdict, against the reference server in Debian's Chromium. Figures are
+ * printed, never asserted as timings in tests.
  *
  *   npm run bench
  */
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { type BuiltApp, startBuiltApp } from "../scripts/builtApp.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
+import { startupBudgetBytes, startupJavaScript } from "../scripts/startupSize.ts";
 
-/** Compressed JavaScript of the whole app. */
-const jsBudgetBytes = 32 * 1024;
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const port = Number(process.env.BENCH_PORT ?? 4399);
-const host = `127.0.0.1:${port}`;
-const settingsEnv = {
-  VELOMA_BACKEND_HOST: host,
-  VELOMA_DOCUMENTS_HOST: host,
-  VELOMA_WECHAT_APPID: "wx0123456789abcdef",
-  VELOMA_SERVICE_EMAIL: "service@veloma.example",
-};
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -32,21 +24,23 @@ function files(dir: string): string[] {
   });
 }
 
-function sizeReport(): boolean {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    stdio: "inherit",
-    env: { ...process.env, ...settingsEnv },
-  });
+function sizeReport(distDir: string): boolean {
   let js = 0;
   console.log("\nsize (bytes, raw / gzip):");
-  for (const path of files("dist").filter((p) => /\.(js|css|html)$/.test(p))) {
+  for (const path of files(distDir).filter((p) => /\.(js|css|html)$/.test(p))) {
     const raw = readFileSync(path);
     const gz = gzipSync(raw, { level: 9 }).byteLength;
     if (path.endsWith(".js")) js += gz;
-    console.log(`  ${path.padEnd(40)} ${String(raw.byteLength).padStart(8)} / ${String(gz).padStart(7)}`);
+    console.log(
+      `  ${relative(distDir, path).padEnd(32)} ${String(raw.byteLength).padStart(8)} / ${String(gz).padStart(7)}`,
+    );
   }
-  const ok = js <= jsBudgetBytes;
-  console.log(`  JavaScript gzip total ${js} B, budget ${jsBudgetBytes} B: ${ok ? "within" : "OVER BUDGET"}`);
+  console.log(`  JavaScript in the build, gzip: ${js} B (the Android platform's chunks included)`);
+  const startup = startupJavaScript(distDir);
+  const ok = startup.gzip <= startupBudgetBytes;
+  console.log(
+    `  JavaScript loaded at start, gzip: ${startup.gzip} B, budget ${startupBudgetBytes} B: ${ok ? "within" : "OVER BUDGET"}`,
+  );
   return ok;
 }
 
@@ -56,19 +50,9 @@ function stats(samples: number[]): string {
   return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, min ${sorted[0]?.toFixed(1)} ms (n=${samples.length})`;
 }
 
-async function latency(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "veloma-bench-"));
-  const server = spawn("npx", ["tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: String(port), VELOMA_DB: join(dataDir, "bench.sqlite"), VELOMA_STATIC_DIR: "dist" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.stdout?.on("data", (chunk: Buffer) => chunk.toString().includes("http://") && resolve());
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+async function latency({ base }: BuiltApp): Promise<void> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
-    const base = `http://${host}/`;
     const startup: number[] = [];
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
@@ -121,12 +105,17 @@ async function latency(): Promise<void> {
     console.log(`next question, tap to indicator gone (round trip and fade included): ${stats(next)}`);
   } finally {
     await browser.close();
-    server.kill("SIGTERM");
   }
 }
 
-const withinBudget = sizeReport();
-await latency();
+const app = await startBuiltApp(port);
+let withinBudget: boolean;
+try {
+  withinBudget = sizeReport(app.distDir);
+  await latency(app);
+} finally {
+  await app.stop();
+}
 if (!withinBudget) {
   console.error("The JavaScript size budget is exceeded.");
   process.exit(1);

@@ -1,7 +1,16 @@
-import { expect, type Page } from "@playwright/test";
 import { animationsDone, type FixedColours, scan } from "./axe.ts";
-import { screens, test } from "./loginHelpers.ts";
-import { isQuestionReply, openQuiz, questionOf, rightOption, signIn, wrongOption } from "./session.ts";
+import {
+  expect,
+  isQuestionReply,
+  openQuiz,
+  type Page,
+  questionOf,
+  rightOption,
+  screens,
+  signIn,
+  test,
+  wrongOption,
+} from "./fixture.ts";
 
 /**
  * The colours the app's design fixes that read below 4.5:1: the link titles in red on the

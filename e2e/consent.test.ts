@@ -1,4 +1,4 @@
-import { expect, screens, storedEntries, test, timesConsentShown } from "./loginHelpers.ts";
+import { expect, screens, settle, storedEntries, test, timesConsentShown } from "./fixture.ts";
 
 test.describe("the consent dialog", () => {
   test("“不同意” ends the app and stores nothing", async ({ openApp }) => {
@@ -11,7 +11,8 @@ test.describe("the consent dialog", () => {
     await expect(page.locator("#app")).toHaveCount(0);
     await expect(page.getByRole("button")).toHaveCount(0);
     expect(await storedEntries(page)).toEqual({});
-    expect(requests).toEqual([]);
+    await settle(page);
+    expect(requests.filter((url) => !url.includes("settled="))).toEqual([]);
   });
 
   test("“同意” stores the flag, and the dialog never comes back on reload", async ({ openApp }) => {

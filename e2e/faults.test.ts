@@ -1,9 +1,21 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { expect, type Page, type Route, test } from "@playwright/test";
+import type { Route } from "@playwright/test";
 import { exchangeTimeoutMs } from "../src/platform/http.ts";
-import { test as loginTest, screens, storedEntries } from "./loginHelpers.ts";
-import { api, gate, openQuiz, rightOption, signIn, statLines, wrongOption } from "./session.ts";
+import {
+  api,
+  expect,
+  gate,
+  openQuiz,
+  type Page,
+  rightOption,
+  screens,
+  signIn,
+  statLines,
+  storedEntries,
+  test,
+  wrongOption,
+} from "./fixture.ts";
 
 const dialog = (page: Page) => page.getByRole("dialog");
 const answerPath = `**/${api}ques/answer`;
@@ -26,8 +38,8 @@ function recordAnswers(page: Page): unknown[] {
   return sent;
 }
 
-loginTest.describe("a sign-in reply whose token cannot be sent in a header", () => {
-  loginTest("stores nothing, logs the failure, and the user can sign in again and play", async ({ openApp }) => {
+test.describe("a sign-in reply whose token cannot be sent in a header", () => {
+  test("stores nothing, logs the failure, and the user can sign in again and play", async ({ openApp }) => {
     const page = await openApp({ stored: { privicy: "true" } });
     const logLines = recordLogLines(page);
     // The token holds a byte that is not UTF-8: it is decoded as U+FFFD, which no header can carry.

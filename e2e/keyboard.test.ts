@@ -1,6 +1,4 @@
-import type { Page } from "@playwright/test";
-import { expect, screens, test } from "./loginHelpers.ts";
-import { openQuiz, rightOption, signIn } from "./session.ts";
+import { expect, openQuiz, type Page, rightOption, screens, signIn, test } from "./fixture.ts";
 
 /** What has the keyboard focus: its accessible name as the user hears it, and the dialog it sits in. */
 const focus = (page: Page) =>

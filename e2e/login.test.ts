@@ -1,13 +1,4 @@
-import {
-  expect,
-  recordLogins,
-  screens,
-  settle,
-  signUp,
-  storedEntries,
-  test,
-  timesConsentShown,
-} from "./loginHelpers.ts";
+import { expect, recordLogins, screens, settle, signUp, storedEntries, test, timesConsentShown } from "./fixture.ts";
 
 test.describe("first start", () => {
   test("shows the login screen and raises the consent dialog over it", async ({ openApp }) => {
@@ -18,7 +9,6 @@ test.describe("first start", () => {
     await expect(page.getByRole("heading", { name: "Veloma" })).toBeVisible();
     await expect(wechatButton).toBeVisible();
     await expect(page.getByText("微信未安装")).toHaveCount(0);
-    await page.screenshot({ path: "/tmp/veloma-consent.png", animations: "disabled" });
     expect(await storedEntries(page)).toEqual({});
   });
 
@@ -38,7 +28,6 @@ test.describe("signing in through WeChat", () => {
     const page = await openApp({ clipboard: "inviteCode=AB12CD", stored: { privicy: "true" } });
     const { wechatButton, wechatSheet, allow, quizStats, quizTab } = screens(page);
     await expect(wechatButton).toBeVisible();
-    await page.screenshot({ path: "/tmp/veloma-login.png", animations: "disabled" });
     await wechatButton.click();
     await expect(wechatSheet).toBeVisible();
     const login = page.waitForRequest((request) => request.url().endsWith("/8080/api/wx/login"));

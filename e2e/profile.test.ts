@@ -1,5 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
-import { api, gate, openQuiz, rightOption, signIn } from "./session.ts";
+import { api, expect, gate, openQuiz, type Page, rightOption, signIn, test } from "./fixture.ts";
 
 const profileTab = (page: Page) => page.getByRole("button", { name: "我的", exact: true });
 const rowTitles = (page: Page) => page.locator(".mine-row-title");
@@ -31,7 +30,6 @@ test("the profile reads null and 0 until it arrives, then shows the server's nic
   await expect(rowTitles(page).first()).not.toHaveText("null");
   await expect(page.locator(".mine-row-subtitle").first()).toHaveText("1");
   await expect(page.getByText("service@veloma.example")).toBeVisible();
-  await page.screenshot({ path: "/tmp/veloma-profile.png", animations: "disabled" });
 });
 
 test("the privacy row opens the document; after following a link in it the back action still closes the whole page", async ({
@@ -46,7 +44,6 @@ test("the privacy row opens the document; after following a link in it the back 
   const link = frame(page).locator('a[href="protocol.html"]').first();
   await expect(link).toBeVisible();
   await expect(page.getByRole("button", { name: "注销登陆" })).toBeHidden();
-  await page.screenshot({ path: "/tmp/veloma-privacy.png", animations: "disabled" });
   await link.click();
   await expect(frame(page).locator('a[href="privicy.html"]').first()).toBeVisible();
   await page.keyboard.press("Escape");

@@ -1,15 +1,18 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
+import type { Route } from "@playwright/test";
 import {
   api,
+  expect,
   gate,
   isQuestionReply,
   openQuiz,
+  type Page,
   questionOf,
   rightOption,
   signIn,
   statLines,
+  test,
   wrongOption,
-} from "./session.ts";
+} from "./fixture.ts";
 
 const dialog = (page: Page) => page.getByRole("dialog");
 
@@ -31,7 +34,6 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
   await expect(dialog(page).locator("img")).toHaveAttribute("src", "images/index/jbb.png");
   await expect(dialog(page).getByText("猜错了，继续努力哦~")).toHaveCount(0);
   await expect(statLines(page)).toHaveText(["已猜: 1，猜对: 1", "正确率: 100%", "连续猜对: 1"]);
-  await page.screenshot({ path: "/tmp/veloma-dialog-right.png", animations: "disabled" });
 
   // The next question is held until the indicator has been seen.
   const held = gate();
@@ -53,7 +55,6 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
   await expect(dialog(page).getByRole("button", { name: "猜错了，继续努力哦~" })).toBeVisible();
   await expect(dialog(page).locator("img")).toHaveAttribute("src", "images/index/jblk.png");
   await expect(statLines(page)).toHaveText(["已猜: 2，猜对: 1", "正确率: 50%", "连续猜对: 0"]);
-  await page.screenshot({ path: "/tmp/veloma-dialog-wrong.png", animations: "disabled" });
 
   // The back action closes the dialog without a new question; the same one can be answered
   // again, and the server repeats its first verdict without counting the answer twice.
@@ -75,7 +76,6 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
 test("the quiz as a user sees it", async ({ page }) => {
   await openQuiz(page);
   await expect(page.getByRole("status")).toHaveCount(0);
-  await page.screenshot({ path: "/tmp/veloma-quiz.png", animations: "disabled" });
 });
 
 test("a tab switch and back shows a new question and zero statistics", async ({ page }) => {

@@ -1,6 +1,5 @@
-import { expect, type Locator, type Page } from "@playwright/test";
-import { screens, test } from "./loginHelpers.ts";
-import { openQuiz, signIn } from "./session.ts";
+import type { Locator } from "@playwright/test";
+import { expect, openQuiz, type Page, screens, signIn, test } from "./fixture.ts";
 
 // A short phone, or a phone-sized window at 200 % zoom: 180 × 370 CSS px.
 test.use({ viewport: { width: 180, height: 370 } });

@@ -12,7 +12,7 @@ import { waitFor } from "../test/waitFor.ts";
 import type { JsonObject } from "./json.ts";
 import { platform } from "./platform/index.ts";
 import { setLogSink } from "./platform/log.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
+import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
@@ -26,7 +26,9 @@ beforeEach(() => {
 
 /**
  * How a request's result ended: resolved or failed, or "pending" when it has not
- * settled by the time `handled` says the reply has been dealt with.
+ * settled by the time `handled` says the reply has been dealt with. The pipeline
+ * settles its result in the same step that deals with the reply, so a result that
+ * would settle has done so before the next turn of the event loop.
  */
 async function outcome(result: Promise<JsonObject>, handled: () => boolean = () => false): Promise<string> {
   let state = "pending";
@@ -37,7 +39,7 @@ async function outcome(result: Promise<JsonObject>, handled: () => boolean = () 
   await waitFor(() => {
     if (state === "pending" && !handled()) throw new Error("the reply has not been handled yet");
   });
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await afterDrawing();
   return state;
 }
 

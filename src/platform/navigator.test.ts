@@ -53,12 +53,10 @@ describe("Navigator", () => {
   it("pop closes the topmost dialog first and completes its promise", async () => {
     const { navigator, home } = stack();
     void navigator.push(home, page("a"));
-    const closed = vi.fn();
-    void navigator.showDialog(home, options, page("dialog")).then(closed);
+    const closing = navigator.showDialog(home, options, page("dialog"));
     navigator.pop(home);
     expect(names(navigator)).toEqual(["page:home", "page:a"]);
-    await Promise.resolve();
-    expect(closed).toHaveBeenCalledOnce();
+    await closing;
   });
 
   it("back pops the topmost entry and on the last page leaves the app", () => {

@@ -1,5 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { type APIRequestContext, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Page,
+  type Response,
+} from "@playwright/test";
+
+// What the journeys share: opening the app with a given store, signing a user in, the
+// screens' controls, and the reference server's questions.
+
+export const api = "8080/api/";
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
 
@@ -43,6 +56,7 @@ export const test = base.extend<{ openApp: (options?: OpenOptions) => Promise<Pa
   },
 });
 
+export type { Page };
 export { expect };
 
 /** Runs in the page before the app: counts how often the consent dialog appears. */
@@ -64,7 +78,7 @@ export const timesConsentShown = (page: Page) =>
 
 /** Signs a new stand-in user in through the API, as the app would, and returns the stored session. */
 export async function signUp(request: APIRequestContext): Promise<{ token: string; id: string }> {
-  const reply = await request.post("8080/api/wx/login", {
+  const reply = await request.post(`${api}wx/login`, {
     data: { code: `standin.${hex(16)}.${hex(16)}`, inviteCode: "" },
   });
   const { code, data } = await reply.json();
@@ -75,8 +89,20 @@ export async function signUp(request: APIRequestContext): Promise<{ token: strin
 /** Everything the app has in localStorage. */
 export const storedEntries = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
-/** Lets the app finish what it started in response to the last input (a zero-delay turn of its event loop). */
-export const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/**
+ * Waits until the app has had its chance to send what the last input would make it
+ * send: the page sends a request of its own after a zero delay, and the test sees the
+ * requests of a page in the order they were sent, so once this one is seen, any the
+ * app started before it have been seen too.
+ */
+export async function settle(page: Page): Promise<void> {
+  const marker = `settled=${hex(8)}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((query) => {
+    setTimeout(() => void fetch(`tarnu/privicy.html?${query}`), 0);
+  }, marker);
+  await seen;
+}
 
 export const screens = (page: Page) => ({
   wechatButton: page.getByRole("button", { name: "微信登录", exact: true }),
@@ -94,7 +120,76 @@ export const screens = (page: Page) => ({
 export function recordLogins(page: Page): string[] {
   const bodies: string[] = [];
   page.on("request", (request) => {
-    if (request.url().endsWith("/8080/api/wx/login")) bodies.push(request.postData() ?? "");
+    if (request.url().endsWith(`/${api}wx/login`)) bodies.push(request.postData() ?? "");
   });
   return bodies;
 }
+
+/** Signs a fresh user in with the reference server and stores the session as the app keeps it. */
+export async function signIn(page: Page, request: APIRequestContext): Promise<string> {
+  const { token, id } = await signUp(request);
+  // Seed the store from a page of the same origin that is not the app, so the app's first
+  // start already finds the session.
+  await page.goto("tarnu/privicy.html");
+  await page.evaluate(
+    ([token, id]) => {
+      localStorage.setItem("token", token);
+      localStorage.setItem("id", id);
+      localStorage.setItem("privicy", "true");
+    },
+    [token, id] as const,
+  );
+  return token;
+}
+
+export interface Question {
+  id: number;
+  content: string;
+  options: string[];
+}
+
+/** The question a reply to ques/getRandOne carried. */
+export async function questionOf(response: Response): Promise<Question> {
+  const envelope = (await response.json()) as { data: { ret: Question } };
+  return envelope.data.ret;
+}
+
+export const isQuestionReply = (response: Response) => response.url().endsWith(`${api}ques/getRandOne`);
+
+const bank = JSON.parse(readFileSync(new URL("../server/bank/idioms.json", import.meta.url), "utf8")) as {
+  idioms: [string, string, string][];
+};
+
+/**
+ * The reference server's questions blank one character of the idiom at the question's
+ * place in its bank, and no wrong option occurs in that idiom.
+ */
+export function rightOption(question: Question): string {
+  const idiom = bank.idioms[question.id - 1]?.[0] ?? "";
+  const right = question.options.find((option) => idiom.includes(option));
+  if (right === undefined) throw new Error(`No option of question ${question.id} is in ${idiom}`);
+  return right;
+}
+
+export const wrongOption = (question: Question): string =>
+  question.options.find((option) => option !== rightOption(question)) ?? "";
+
+/** Opens the app with the stored session and waits for the first question, which it returns. */
+export async function openQuiz(page: Page): Promise<Question> {
+  const reply = page.waitForResponse(isQuestionReply);
+  await page.goto("./");
+  const question = await questionOf(await reply);
+  await expect(page.getByRole("button", { name: question.options[0], exact: true })).toBeVisible();
+  return question;
+}
+
+/** A held request, let through (or answered) when the test says so. */
+export function gate() {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, opened };
+}
+
+export const statLines = (page: Page) => page.locator(".home-stat");

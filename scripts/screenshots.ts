@@ -1,0 +1,75 @@
+/**
+ * Pictures of the main screens as a user sees them, from the built app and the
+ * reference server in Debian's Chromium, written to test-results/screenshots/ (ignored).
+ * With --docs, small copies of the four shown in the README go to docs/screens/.
+ *
+ *   npm run screenshots [-- --docs]
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import sharp from "sharp";
+import { openQuiz, rightOption, signUp } from "../e2e/fixture.ts";
+import { startBuiltApp } from "./builtApp.ts";
+import { chromiumLaunchOptions } from "./chromium.ts";
+
+const port = Number(process.env.SCREENSHOTS_PORT ?? 4398);
+const outDir = "test-results/screenshots";
+const docsDir = "docs/screens";
+const viewport = { width: 360, height: 780 };
+
+/** Opens a fresh page on the app, with `stored` in its store before the app starts. */
+async function open(browser: Browser, base: string, stored: Record<string, string> = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport, baseURL: base, locale: "en-US" });
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, stored);
+  return context.newPage();
+}
+
+async function shoot(page: Page, name: string): Promise<string> {
+  const path = join(outDir, `${name}.png`);
+  await page.screenshot({ path, animations: "disabled" });
+  console.log(`  ${path}`);
+  return path;
+}
+
+const app = await startBuiltApp(port);
+const browser = await chromium.launch(chromiumLaunchOptions());
+try {
+  mkdirSync(outDir, { recursive: true });
+  const shots: string[] = [];
+
+  const first = await open(browser, app.base);
+  await first.goto("./");
+  await first.getByRole("dialog").filter({ hasText: "用户隐私政策概要" }).waitFor();
+  shots.push(await shoot(first, "login-consent"));
+
+  const session = await signUp(first.request);
+  const page = await open(browser, app.base, { ...session, privicy: "true" });
+  const question = await openQuiz(page);
+  await page.getByRole("status").waitFor({ state: "detached" });
+  shots.push(await shoot(page, "quiz"));
+
+  await page.getByRole("button", { name: rightOption(question), exact: true }).click();
+  await page.getByRole("button", { name: "超开心，猜对啦~" }).waitFor();
+  shots.push(await shoot(page, "result"));
+
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "我的", exact: true }).click();
+  await page.getByText("个人中心").waitFor();
+  await page.getByRole("status").waitFor({ state: "detached" });
+  shots.push(await shoot(page, "profile"));
+
+  if (process.argv.includes("--docs")) {
+    mkdirSync(docsDir, { recursive: true });
+    for (const shot of shots) {
+      const target = join(docsDir, shot.replace(/^.*\//, "").replace(/\.png$/, ".webp"));
+      await sharp(shot).webp({ quality: 70 }).toFile(target);
+      console.log(`  ${target}`);
+    }
+  }
+} finally {
+  await browser.close();
+  await app.stop();
+}
