@@ -22,7 +22,7 @@ export function getSongPrecision(data: JsonObject): string {
  * shown as its JSON text and that same text is sent, so a button always answers with
  * exactly what it says.
  */
-export const optionText = (option: Json): string => jsonText(option);
+const optionText = (option: Json): string => jsonText(option);
 
 export class HomePageState extends ScreenState {
   /** The current question. */

@@ -18,7 +18,7 @@ import { Utils } from "./utils.ts";
 import { WebViewPage } from "./webviewPage.tsx";
 
 /** The root of the app: the page stack, which starts on the login screen, with the overlay above every screen. */
-export function MyApp() {
+function MyApp() {
   return (
     <>
       <StackView navigator={platform.navigator} />
@@ -68,7 +68,7 @@ const tabs = [
   { label: "我的", icon: mdiAccount, page: MinePage },
 ] as const;
 
-export class TabNavState extends ScreenState {
+class TabNavState extends ScreenState {
   /** The selected tab, which is also the page shown. */
   index = 0;
   /** The shown page's own handle: a tab switch discards it with the page. */

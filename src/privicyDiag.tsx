@@ -125,7 +125,7 @@ export class PrivacyViewState {
   }
 }
 
-export interface PrivacyViewProps {
+interface PrivacyViewProps {
   /** The text, fixed for the view's life. */
   readonly data: string;
   /** The link titles, in order of precedence. */
@@ -137,7 +137,7 @@ export interface PrivacyViewProps {
 }
 
 /** A text drawn as one paragraph in which the link titles are coloured and tappable. */
-export function PrivacyView({ data, titles, linkColor, onTapTitle }: PrivacyViewProps) {
+function PrivacyView({ data, titles, linkColor, onTapTitle }: PrivacyViewProps) {
   const [state] = useState(() => new PrivacyViewState(data, titles));
   return (
     <p class="privacy-view">

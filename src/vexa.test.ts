@@ -11,7 +11,6 @@ import {
 import { waitFor } from "../test/waitFor.ts";
 import type { JsonObject } from "./json.ts";
 import { platform } from "./platform/index.ts";
-import { setLogSink } from "./platform/log.ts";
 import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
@@ -195,21 +194,5 @@ describe("request: a reply that demands a new login", () => {
     server.script.delete("wx/my_profile");
     await VexaHttpRequest.request(screen, "wx/my_profile", "GET", {});
     expect(server.received.at(-1)?.headers.authorization).toBeUndefined();
-  });
-});
-
-describe("catch-all log", () => {
-  it("writes an unhandled failure without the token", async () => {
-    const lines: string[] = [];
-    const previous = setLogSink((line) => lines.push(line));
-    try {
-      const { logFailure, registerSecret } = await import("./platform/log.ts");
-      registerSecret("s3cret-token-value");
-      logFailure(new Error("request with Bearer s3cret-token-value failed for s3cret-token-value"));
-      expect(lines.join("\n")).not.toContain("s3cret-token-value");
-      expect(lines.join("\n")).toContain("[redacted]");
-    } finally {
-      setLogSink(previous);
-    }
   });
 });

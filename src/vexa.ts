@@ -13,7 +13,7 @@ const apiBase = () => `${origin(settings.backendHost)}/8080/api/`;
 const never = <T>() => new Promise<T>(() => {});
 
 /** A reply that cannot be read as an envelope: the caller's result fails. */
-export class TransportFailure extends Error {
+class TransportFailure extends Error {
   override name = "TransportFailure";
 }
 

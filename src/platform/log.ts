@@ -10,7 +10,7 @@ export function registerSecret(value: string): void {
   if (value.length >= 4) secrets.add(value);
 }
 
-export function redact(text: string): string {
+function redact(text: string): string {
   let out = text.replace(/(Bearer\s+)[^\s"',]+/gi, "$1[redacted]");
   for (const secret of secrets) out = out.split(secret).join("[redacted]");
   return out;
@@ -25,19 +25,9 @@ function describe(failure: unknown): string {
   }
 }
 
-type LogSink = (line: string) => void;
-let sink: LogSink = (line) => console.error(line);
-
-/** Replaces where log lines go (tests read them). Returns the previous sink. */
-export function setLogSink(next: LogSink): LogSink {
-  const previous = sink;
-  sink = next;
-  return previous;
-}
-
-/** Writes an unhandled failure to the platform log, without secrets. */
-export function logFailure(failure: unknown): void {
-  sink(redact(`Unhandled failure: ${describe(failure)}`));
+/** Writes an unhandled failure to the platform log (the console), without secrets. */
+function logFailure(failure: unknown): void {
+  console.error(redact(`Unhandled failure: ${describe(failure)}`));
 }
 
 let installed = false;

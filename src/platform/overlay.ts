@@ -20,9 +20,9 @@ export const initialOverlayStyle: OverlayStyle = {
   spinnerCycleMs: 1000,
 };
 
-export const loadingText = "正在加载...";
-export const fadeMs = 200;
-export const toastMs = 2000;
+const loadingText = "正在加载...";
+const fadeMs = 200;
+const toastMs = 2000;
 
 export interface OverlayShown {
   readonly kind: "loading" | "toast";

@@ -14,7 +14,7 @@ export interface PlatformToast {
 }
 
 /** Android's short toast lasts about two seconds. */
-export const shortToastMs = 2000;
+const shortToastMs = 2000;
 
 /** The browser draws it at the centre of the app's area. */
 export class BrowserToast implements PlatformToast {
