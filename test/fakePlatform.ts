@@ -1,9 +1,10 @@
 import { appRoutes } from "../src/main.tsx";
 import { FetchTransport } from "../src/platform/http.ts";
-import { type Platform, platform } from "../src/platform/index.ts";
+import { platform } from "../src/platform/index.ts";
 import { ListenerSet } from "../src/platform/listeners.ts";
 import { Navigator } from "../src/platform/navigator.ts";
 import { Overlay } from "../src/platform/overlay.ts";
+import type { Platform } from "../src/platform/platform.ts";
 import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "../src/platform/prefs.ts";
 import type { PlatformToast, ShowToastOptions } from "../src/platform/toast.ts";
 import type { SendAuthOptions, WechatAnswer, WechatBridge } from "../src/platform/wechat.ts";

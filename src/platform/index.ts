@@ -1,26 +1,12 @@
-import { BrowserClipboard, type ClipboardReader } from "./clipboard.ts";
-import { FetchTransport, type HttpTransport } from "./http.ts";
-import { type AppLifecycle, BrowserLifecycle } from "./lifecycle.ts";
+import { BrowserClipboard } from "./clipboard.ts";
+import { FetchTransport } from "./http.ts";
+import { BrowserLifecycle } from "./lifecycle.ts";
 import { Navigator } from "./navigator.ts";
 import { Overlay } from "./overlay.ts";
-import { BrowserPreferenceStore, type PreferenceStore } from "./prefs.ts";
-import { BrowserToast, type PlatformToast } from "./toast.ts";
-import { BrowserWechat, type WechatBridge } from "./wechat.ts";
-
-/** Everything the app needs from the device. */
-export interface Platform {
-  navigator: Navigator;
-  overlay: Overlay;
-  prefs: PreferenceStore;
-  http: HttpTransport;
-  clipboard: ClipboardReader;
-  toast: PlatformToast;
-  lifecycle: AppLifecycle;
-  wechat: WechatBridge;
-}
-
-/** The parts that the browser and Android implement each in their own way. */
-export type DeviceParts = Omit<Platform, "navigator" | "overlay">;
+import type { DeviceParts, Platform } from "./platform.ts";
+import { BrowserPreferenceStore } from "./prefs.ts";
+import { BrowserToast } from "./toast.ts";
+import { BrowserWechat } from "./wechat.ts";
 
 /** The element the app draws into; platform sheets and toasts are drawn inside it too. None outside a page (Node tests). */
 export const appHost = (): HTMLElement | null => globalThis.document?.getElementById("app") ?? null;
