@@ -2,7 +2,8 @@ import { h } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../test/fakePlatform.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
-import { PrivacyViewState, PrivicyDiag, privacySummary } from "./privicyDiag.tsx";
+import { privacySummary } from "./privacySummary.ts";
+import { PrivacyViewState, PrivicyDiag } from "./privicyDiag.tsx";
 
 const titles = ["《用户协议》", "《隐私政策》"];
 

@@ -18,39 +18,26 @@ const documentOf: Record<string, string> = {
   [privacyPolicy]: documentUrls.privicy,
 };
 
-/** The privacy summary: a greeting, a space line, the update, five points, a space line, the closing. */
-export const privacySummary = [
-  "亲爱的Veloma用户，您好！感谢您一直以来对Veloma的信任与使用。",
-  " ",
-  `我们深知个人信息对您的重要性，并高度重视您的各项权利和隐私保护。根据相关法律法规的要求，我们更新了${userAgreement}和${privacyPolicy}，特向您说明如下：`,
-  "（1）为向您提供相应的服务，我们会依据法律规定收集和使用必要的信息，并采用业界现行的安全措施保护您的信息安全；",
-  "（2）在您明确授权的前提下，我们可能会读取您的设备信息，包括设备型号、操作系统版本、设备设置、设备标识符、MAC地址、广告标识符（IDFA和IDFV）、集成电路卡识别码（ICCID）以及已安装软件列表；",
-  `（3）您可以自行设置账号的各项功能及互动权限，各项权限的详细说明请参阅${privacyPolicy}；`,
-  "（4）未经您的同意，我们不会从第三方处获取您的个人信息，也不会向第三方共享您的个人信息；",
-  "（5）您可以查询、更正和删除您的个人信息，我们同时为您提供了注销账号的渠道。",
-  " ",
-  `请您在使用前务必仔细阅读上述条款，其中的重点条款已为您加粗标示。您点击“同意”，即表示您已阅读并同意${userAgreement}及${privacyPolicy}，我们将尽全力保护您的合法权益；若您点击“不同意”，则可能无法继续使用本应用。`,
-].join("\n");
-
 /** The privacy consent dialog, raised from the login screen until the user has accepted it once. */
 export class PrivicyDiag {
   /** Raises the dialog unless consent is stored; any stored value counts as accepted. */
   static async judgeShow(screen: ScreenHandle): Promise<void> {
     const accepted = await Utils.getPrivicy();
-    if (accepted === undefined) PrivicyDiag.doShow(screen);
+    if (accepted === undefined) await PrivicyDiag.doShow(screen);
   }
 
-  /** Raises the dialog from `screen` on top of the stack, above whatever page is on top now. */
-  static doShow(screen: ScreenHandle): void {
+  /** Raises the dialog from `screen` on top of the stack, above whatever page is on top then, once its text is there. */
+  static async doShow(screen: ScreenHandle): Promise<void> {
+    const { privacySummary } = await import("./privacySummary.ts");
     void platform.navigator.showDialog(
       screen,
       { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
-      () => h(PrivacyConsent, {}),
+      () => h(PrivacyConsent, { summary: privacySummary }),
     );
   }
 }
 
-function PrivacyConsent() {
+function PrivacyConsent({ summary }: { summary: string }) {
   const dialog = useScreen();
   const openDocument = (title: string) => {
     const url = documentOf[title];
@@ -65,7 +52,7 @@ function PrivacyConsent() {
       <h2 class="privicy-header">用户隐私政策概要</h2>
       <div class="privicy-divider" />
       <div class="privicy-summary">
-        <PrivacyView data={privacySummary} titles={linkTitles} linkColor="var(--red)" onTapTitle={openDocument} />
+        <PrivacyView data={summary} titles={linkTitles} linkColor="var(--red)" onTapTitle={openDocument} />
       </div>
       <div class="privicy-divider" />
       <div class="privicy-buttons">

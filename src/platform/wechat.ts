@@ -1,5 +1,4 @@
 import "./wechat.css";
-import { keepTabInside } from "./focus.ts";
 import { type ListenerHandle, ListenerSet } from "./listeners.ts";
 import { unavailable } from "./unavailable.ts";
 
@@ -53,19 +52,13 @@ export function randomHex(bytes: number): string {
   return Array.from(values, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** WeChat's answer codes that the stand-in gives. */
-const userCancelled = -2;
-const authDenied = -4;
-
 /**
  * The browser's stand-in for WeChat. Every authorization request shows a sheet titled
- * "微信" above the app with "允许" (answers errCode 0 with a fresh one-time code and the
- * request's state) and "拒绝" (errCode -4), whether or not anyone listens; Escape on the
- * sheet cancels it (-2), as the back action does in WeChat. Its codes have the form
- * "standin.<openid>.<nonce>", which the reference server accepts once each; the openid
- * stays the same for the life of the page, so signing in again finds the same user. It
- * keeps nothing in storage. The page address query `wechat=uninstalled` makes it report
- * WeChat as not installed.
+ * "微信" above the app (wechatSheet.ts) whether or not anyone listens. Its codes have the
+ * form "standin.<openid>.<nonce>", which the reference server accepts once each; the
+ * openid stays the same for the life of the page, so signing in again finds the same
+ * user. It keeps nothing in storage. The page address query `wechat=uninstalled` makes
+ * it report WeChat as not installed.
  */
 export class BrowserWechat implements WechatBridge {
   readonly #openid = randomHex(16);
@@ -82,48 +75,20 @@ export class BrowserWechat implements WechatBridge {
   async sendAuth({ state }: SendAuthOptions) {
     const host = this.host();
     if (!host) throw unavailable("The WeChat stand-in");
-    const sheet = document.createElement("div");
-    sheet.className = "wechat-sheet";
-    sheet.setAttribute("role", "dialog");
-    sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-label", "微信");
-    sheet.setAttribute("lang", "zh-CN");
-    sheet.tabIndex = -1;
-    sheet.innerHTML = `<div class="wechat-sheet-box"><h2>微信</h2><p>Veloma 申请获得你的公开信息（昵称、头像）</p><div class="wechat-sheet-buttons"><button type="button" data-answer="deny">拒绝</button><button type="button" data-answer="allow">允许</button></div></div>`;
-    // Like a dialog of the app: focus moves in, Tab stays inside, and focus goes back when it closes.
     const opener = document.activeElement;
-    const settle = (answer: WechatAnswer) => {
-      sheet.remove();
-      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert], [hidden]")) opener.focus();
-      this.#answer(answer);
-    };
-    sheet.addEventListener("click", (event) => {
-      const choice = (event.target as Element).closest("button")?.dataset.answer;
-      if (choice === "allow") settle(this.#allow(state));
-      else if (choice === "deny") settle({ errCode: authDenied, errStr: "Auth denied", state });
+    // The sheet is the browser's alone and is needed only once the user asks: Android
+    // never loads it, and the browser not before the first request.
+    const { showSheet } = await import("./wechatSheet.ts");
+    showSheet({
+      host,
+      opener,
+      state,
+      code: () => `standin.${this.#openid}.${randomHex(16)}`,
+      answer: (answer) => this.#listeners.notify(answer),
     });
-    sheet.addEventListener("keydown", (event) => {
-      keepTabInside(event, sheet);
-      if (event.key !== "Escape") return;
-      // Keeps the app's own back action from seeing the key.
-      event.preventDefault();
-      event.stopPropagation();
-      settle({ errCode: userCancelled, errStr: "User cancelled", state });
-    });
-    host.append(sheet);
-    sheet.querySelector<HTMLButtonElement>('[data-answer="allow"]')?.focus();
   }
 
   addAnswerListener(listener: (answer: WechatAnswer) => void) {
     return this.#listeners.add(listener);
-  }
-
-  #allow(state: string): WechatAnswer {
-    const code = `standin.${this.#openid}.${randomHex(16)}`;
-    return { errCode: 0, code, state, errStr: "", lang: "zh_CN", country: "CN" };
-  }
-
-  #answer(answer: WechatAnswer): void {
-    this.#listeners.notify(answer);
   }
 }
