@@ -9,6 +9,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
+import { animationsDone } from "../e2e/axe.ts";
 import { openQuiz, rightOption, signUp } from "../e2e/fixture.ts";
 import { startBuiltApp } from "./builtApp.ts";
 import { chromiumLaunchOptions } from "./chromium.ts";
@@ -27,7 +28,9 @@ async function open(browser: Browser, base: string, stored: Record<string, strin
   return context.newPage();
 }
 
+/** Takes the picture once what is on screen has stopped moving. */
 async function shoot(page: Page, name: string): Promise<string> {
+  await animationsDone(page, "#app");
   const path = join(outDir, `${name}.png`);
   await page.screenshot({ path, animations: "disabled" });
   console.log(`  ${path}`);
