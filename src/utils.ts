@@ -52,7 +52,7 @@ async function write(key: Key, value: string): Promise<void> {
  * from a malformed reply among them) and on line breaks; Android's HTTP client throws
  * on every other control character and on anything beyond ASCII.
  */
-export function isHeaderValue(text: string): boolean {
+function isHeaderValue(text: string): boolean {
   return /^[\t\x20-\x7E]*$/.test(text);
 }
 

@@ -7,7 +7,7 @@ const candidates =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
 
 /** The controls inside `root` that Tab reaches, in document order. */
-export function tabbableIn(root: Element): HTMLElement[] {
+function tabbableIn(root: Element): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(candidates)].filter(
     (element) => !element.closest("[inert], [hidden]") && element.getClientRects().length > 0,
   );

@@ -7,7 +7,7 @@ export interface HttpPlugin {
 }
 
 /** The most redirects one request follows. */
-export const maxRedirects = 5;
+const maxRedirects = 5;
 
 const connectTimeoutMs = 3000;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
