@@ -108,7 +108,11 @@ async function latency({ base }: BuiltApp): Promise<void> {
   }
 }
 
-const app = await startBuiltApp(port);
+// The benchmark answers far faster than a person: the server's per-user limits would refuse it.
+const app = await startBuiltApp(port, {
+  VELOMA_ANSWER_LIMIT_PER_SECOND: "1000",
+  VELOMA_LOGIN_LIMIT_PER_MINUTE: "1000",
+});
 let withinBudget: boolean;
 try {
   withinBudget = sizeReport(app.distDir);

@@ -15,9 +15,10 @@ export interface BuiltApp {
 
 /**
  * Builds the browser app into a folder of its own and serves it with the reference
- * server (on a fresh database) at 127.0.0.1:`port`, the address the build's settings name.
+ * server (on a fresh database, with `serverSettings` besides) at 127.0.0.1:`port`, the
+ * address the build's settings name.
  */
-export async function startBuiltApp(port: number): Promise<BuiltApp> {
+export async function startBuiltApp(port: number, serverSettings: Record<string, string> = {}): Promise<BuiltApp> {
   const host = `127.0.0.1:${port}`;
   const distDir = mkdtempSync(join(tmpdir(), "veloma-dist-"));
   buildWithManifest(distDir, {
@@ -29,7 +30,13 @@ export async function startBuiltApp(port: number): Promise<BuiltApp> {
   const dataDir = mkdtempSync(join(tmpdir(), "veloma-data-"));
   // Node itself with tsx's loader, not npx: the signal that stops it must reach the server.
   const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: String(port), VELOMA_DB: join(dataDir, "veloma.sqlite"), VELOMA_STATIC_DIR: distDir },
+    env: {
+      ...process.env,
+      ...serverSettings,
+      PORT: String(port),
+      VELOMA_DB: join(dataDir, "veloma.sqlite"),
+      VELOMA_STATIC_DIR: distDir,
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
