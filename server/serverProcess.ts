@@ -11,7 +11,7 @@ export interface ServerProcess {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
   readonly child: ChildProcess;
-  /** What the process wrote to stderr so far. */
+  /** The last 64 KiB the process wrote to stderr. */
   errors(): string;
   /** Sends SIGTERM and waits for the exit; resolves with the exit code. */
   stop(): Promise<number | null>;
@@ -28,7 +28,7 @@ export async function startServerProcess(env: Record<string, string>, cwd = repo
   });
   let stderr = "";
   child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
+    stderr = (stderr + chunk.toString()).slice(-65_536);
   });
   const exited = once(child, "exit").then(([code]) => {
     throw new Error(`server exited with ${code} before it listened:\n${stderr}`);
