@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildWithManifest } from "./startupSize.ts";
@@ -9,7 +9,7 @@ export interface BuiltApp {
   readonly base: string;
   /** Where the build was written. */
   readonly distDir: string;
-  /** Stops the server; completes when it has exited. */
+  /** Stops the server; completes when it has exited and its build and database are gone. */
   stop(): Promise<void>;
 }
 
@@ -47,9 +47,10 @@ export async function startBuiltApp(port: number, serverSettings: Record<string,
   return {
     base: `http://${host}/`,
     distDir,
-    stop: () => {
+    stop: async () => {
       server.kill("SIGTERM");
-      return exited;
+      await exited;
+      for (const dir of [distDir, dataDir]) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
