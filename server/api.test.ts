@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import type { Json } from "./http.ts";
-import { Client, RawText, type Running, raw, standInCode, startServer, tempDir } from "./testing.ts";
+import { Client, type Envelope, RawText, type Running, raw, standInCode, startServer, tempDir } from "./testing.ts";
 
 const chinese = /\p{Script=Han}/u;
 const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));
@@ -156,6 +156,58 @@ describe("sessions", () => {
       clockDir.remove();
     }
   });
+  it("deletes expired sessions on its own, without waiting for a sign-in", async () => {
+    const clockDir = tempDir();
+    let now = 1_000_000;
+    const dbPath = join(clockDir.path, "purge.sqlite");
+    const timed = await startServer({ dbPath, tokenTtlMs: 1000, now: () => now, sessionPurgeMs: 20 });
+    const sessions = () => {
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        return (db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      await new Client(timed).signIn();
+      await new Client(timed).signIn();
+      expect(sessions()).toBe(2);
+      now += 1000;
+      await vi.waitFor(() => expect(sessions()).toBe(0), { timeout: 5000, interval: 20 });
+    } finally {
+      await timed.stop();
+      clockDir.remove();
+    }
+  });
+});
+
+describe("the request log", () => {
+  it("has one line per request with method, path, status, envelope code and time, and no token, code or body", async () => {
+    const logged = server.logLines.length;
+    const client = new Client(server);
+    const code = standInCode();
+    const login = await client.post("wx/login", { code, inviteCode: "SECRET" });
+    const token = String(login.data.token);
+    client.token = token;
+    await client.get("ques/getRandOne");
+    await client.post("ques/answer", { qid: "12345678", answer: "不是选项的答案" });
+    await raw(server.port, "GET", `/8080/api/wx/my_profile?code=${code}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+    const lines = server.logLines.slice(logged).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = lines.filter((line) => line.msg === "request");
+    expect(requests.map(({ method, path, status, code }) => ({ method, path, status, code }))).toEqual([
+      { method: "POST", path: "/8080/api/wx/login", status: 200, code: 200 },
+      { method: "GET", path: "/8080/api/ques/getRandOne", status: 200, code: 200 },
+      { method: "POST", path: "/8080/api/ques/answer", status: 200, code: 404 },
+      { method: "GET", path: "/8080/api/wx/my_profile", status: 200, code: 200 },
+    ]);
+    for (const line of requests) expect(typeof line.ms).toBe("number");
+    const text = server.logLines.slice(logged).join("");
+    for (const hidden of [token, code, "SECRET", "不是选项的答案", "12345678"]) expect(text).not.toContain(hidden);
+  });
 });
 
 interface Question {
@@ -206,30 +258,90 @@ describe("questions and answers", () => {
     expect(await statistics(client)).toEqual({ total: 4, right: 3, best: 2 });
   });
 
-  it("counts a served question once: a repeat gets the first verdict and unchanged statistics", async () => {
-    const client = new Client(server);
-    await client.signIn();
-    const { id } = await nextQuestion(client);
-    const { right, wrong } = rightAndWrong(id);
-    const first = await client.post("ques/answer", { qid: id, answer: wrong });
-    expect(first).toMatchObject({ code: 200, data: { ret: false, data: { right: 0, total: 1, continuous_right: 0 } } });
-    for (const answer of [wrong, right]) {
-      expect(await client.post("ques/answer", { qid: id, answer })).toEqual(first);
+  /** Questions served to `client` until `count` distinct ones other than `except` came. */
+  async function serveOthers(client: Client, count: number, except: number): Promise<void> {
+    const seen = new Set<number>();
+    while (seen.size < count) {
+      const { id } = await nextQuestion(client);
+      if (id !== except) seen.add(id);
     }
-    expect(await statistics(client)).toEqual({ total: 1, right: 0, best: 0 });
-  });
+  }
 
-  it("refuses an answer to a question this user was never served", async () => {
-    const client = new Client(server);
-    await client.signIn();
-    const { id } = await nextQuestion(client);
+  type Integrity = (id: number, asker: Client, other: Client) => Promise<Envelope[]>;
+  it.each<[string, Integrity, { code: number; ret?: boolean }, { total: number; right: number }]>([
+    [
+      "a question never served to this user",
+      async (id, asker) => {
+        const unserved = [...answers.keys()].find((other) => other !== id) ?? 0;
+        return [await asker.post("ques/answer", { qid: unserved, answer: rightAndWrong(unserved).right })];
+      },
+      { code: 400 },
+      { total: 0, right: 0 },
+    ],
+    [
+      "a question served to another user",
+      async (id, _, other) => [await other.post("ques/answer", { qid: id, answer: rightAndWrong(id).right })],
+      { code: 400 },
+      { total: 0, right: 0 },
+    ],
+    [
+      "a question answered wrong, then again wrong and right",
+      async (id, asker) => {
+        const { right, wrong } = rightAndWrong(id);
+        const replies = [];
+        for (const answer of [wrong, wrong, right]) replies.push(await asker.post("ques/answer", { qid: id, answer }));
+        return replies;
+      },
+      { code: 200, ret: false },
+      { total: 1, right: 0 },
+    ],
+    [
+      "the same right answer sent ten times at once",
+      (id, asker) =>
+        Promise.all(
+          Array.from({ length: 10 }, () => asker.post("ques/answer", { qid: id, answer: rightAndWrong(id).right })),
+        ),
+      { code: 200, ret: true },
+      { total: 1, right: 1 },
+    ],
+    [
+      "a question served before fifty others",
+      async (id, asker) => {
+        await serveOthers(asker, 50, id);
+        return [await asker.post("ques/answer", { qid: id, answer: rightAndWrong(id).right })];
+      },
+      { code: 400 },
+      { total: 0, right: 0 },
+    ],
+  ])("an answer to %s counts at most once, and every reply agrees", async (_, send, outcome, counted) => {
+    const asker = new Client(server);
+    await asker.signIn();
     const other = new Client(server);
     await other.signIn();
-    expectFailure(await other.post("ques/answer", { qid: id, answer: rightAndWrong(id).right }), 400);
-    expect(await statistics(other)).toEqual({ total: 0, right: 0, best: 0 });
+    const { id } = await nextQuestion(asker);
+    const replies = await send(id, asker, other);
+    for (const reply of replies) expect(reply).toEqual(replies[0]);
+    expect(replies[0]?.code).toBe(outcome.code);
+    if (outcome.code === 200) {
+      expect(replies[0]?.data).toEqual({ ret: outcome.ret, data: { ...counted, continuous_right: counted.right } });
+    } else {
+      expect(replies[0]?.msg).toMatch(chinese);
+    }
+    expect(await statistics(asker)).toMatchObject(counted);
+    expect(await statistics(other)).toMatchObject({ total: 0, right: 0 });
   });
 
   const right = () => rightAndWrong(someId).right;
+  /** An answer sent as it is, with exactly these headers (and the token). */
+  const answeringRaw = async (headers: Record<string, string>, body?: string) => {
+    const reply = await raw(server.port, "POST", "/8080/api/ques/answer", {
+      headers: { authorization: `Bearer ${signedIn.token}`, ...headers },
+      body,
+    });
+    expect(reply.status).toBe(200);
+    return JSON.parse(reply.text) as Envelope;
+  };
+  const json = (value: Json) => JSON.stringify(value);
   it.each<[string, number, () => Promise<{ code: number; msg: string }>]>([
     ["a body that is not JSON", 400, () => answering(new RawText(`{qid: ${someId}`))],
     ["a body that is not UTF-8", 400, () => answering(new RawText(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])))],
@@ -245,10 +357,49 @@ describe("questions and answers", () => {
     ["the wrong method", 405, () => signedIn.call("GET", "ques/answer")],
     ["the wrong method for a read", 405, () => signedIn.post("wx/my_profile", {})],
     ["an unknown path", 404, () => signedIn.get("ques/getAll")],
+    ["an empty body", 400, () => answering(new RawText(""))],
+    ["a null qid", 400, () => answering({ qid: null, answer: right() })],
+    ["a negative qid", 400, () => answering({ qid: -1, answer: right() })],
+    ["a qid of sixteen digits", 400, () => answering({ qid: "1".repeat(16), answer: right() })],
+    ["an answer of a hundred characters", 400, () => answering({ qid: someId, answer: "字".repeat(100) })],
+    ["a __proto__ member", 400, () => answering(new RawText(`{"qid":${someId},"answer":"x","__proto__":{"a":1}}`))],
+    [
+      "a constructor.prototype member",
+      400,
+      () => answering(new RawText(`{"qid":${someId},"answer":"x","constructor":{"prototype":{"a":1}}}`)),
+    ],
+    [
+      "a text/plain body",
+      415,
+      () => answeringRaw({ "content-type": "text/plain" }, json({ qid: someId, answer: right() })),
+    ],
+    [
+      "a form body",
+      415,
+      () => answeringRaw({ "content-type": "application/x-www-form-urlencoded" }, `qid=${someId}&answer=x`),
+    ],
+    ["a body without a content type", 415, () => answeringRaw({}, json({ qid: someId, answer: right() }))],
   ])("refuses %s (code %i) and changes no statistic", async (_, code, send) => {
     const before = await statistics(signedIn);
     expectFailure(await send(), code);
     expect(await statistics(signedIn)).toEqual(before);
+  });
+
+  it.each([
+    ["GET", "ques/answer", "POST"],
+    ["DELETE", "wx/login", "POST"],
+    ["POST", "wx/my_profile", "GET, HEAD"],
+    ["PUT", "ques/getRandOne", "GET, HEAD"],
+  ])("answers %s %s with the wrong-method envelope naming %s", async (method, path, allow) => {
+    const auth = { authorization: `Bearer ${signedIn.token}` };
+    const reply = await raw(server.port, method, `/8080/api/${path}`, {
+      // Node sends no length for a DELETE body of its own accord.
+      headers: method === "GET" ? auth : { ...auth, "content-type": "application/json", "content-length": "2" },
+      body: method === "GET" ? undefined : "{}",
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.allow).toBe(allow);
+    expect(JSON.parse(reply.text)).toMatchObject({ code: 405, msg: expect.stringMatching(chinese), data: {} });
   });
 
   it("counts every one of 50 answers to served questions sent at once", async () => {

@@ -7,14 +7,20 @@ import type { Store, UserRow } from "./store.ts";
 
 export const apiBase = "/8080/api/";
 
-export interface Limits {
-  /** Sign-in attempts per client address and minute. */
-  readonly loginsPerMinute: number;
-  /** Answers per signed-in user and second. */
-  readonly answersPerSecond: number;
+/** At most `max` requests in each `windowMs`. */
+export interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
 }
 
-export const defaultLimits: Limits = { loginsPerMinute: 10, answersPerSecond: 2 };
+export interface Limits {
+  /** Sign-in attempts per client address. */
+  readonly logins: Limit;
+  /** Answers per signed-in user. */
+  readonly answers: Limit;
+}
+
+export const defaultLimits: Limits = { logins: { max: 10, windowMs: 60_000 }, answers: { max: 2, windowMs: 1000 } };
 
 export interface ApiContext {
   readonly store: Store;
@@ -141,7 +147,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         }),
       },
       // Counted before anything else is done, malformed attempts included.
-      config: { rateLimit: { max: ctx.limits.loginsPerMinute, timeWindow: 60_000, hook: "onRequest" } },
+      config: { rateLimit: { max: ctx.limits.logins.max, timeWindow: ctx.limits.logins.windowMs, hook: "onRequest" } },
     },
     async (request): Promise<Envelope> => {
       const { code } = request.body;
@@ -272,8 +278,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       },
       config: {
         rateLimit: {
-          max: ctx.limits.answersPerSecond,
-          timeWindow: 1000,
+          max: ctx.limits.answers.max,
+          timeWindow: ctx.limits.answers.windowMs,
           // After the user is known and the body is valid.
           hook: "preHandler",
           keyGenerator: (request: FastifyRequest) => `user:${request.user?.id}`,

@@ -20,6 +20,10 @@ beforeAll(async () => {
   writeFileSync(join(site, "images", "photo.jpeg"), Buffer.from([0xff, 0xd8, 0xff]));
   writeFileSync(join(site, "images", "icon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
   symlinkSync(join(dir.path, "package.json"), join(site, "linked.json"));
+  writeFileSync(join(site, ".env"), secret);
+  mkdirSync(join(site, ".git"));
+  writeFileSync(join(site, ".git", "config"), secret);
+  writeFileSync(join(site, "images", ".hidden.png"), secret);
   server = await startServer({
     dbPath: join(dir.path, "db", "documents.sqlite"),
     staticDir: site,
@@ -103,11 +107,36 @@ describe("the static app", () => {
     "/images%2f..%2f..%2fpackage.json",
     "/linked.json",
     "/%00index.html",
+    "/.env",
+    "/%2eenv",
+    "/.git/config",
+    "/images/.hidden.png",
+    "/tarnu/../.env",
     "/images",
     "/missing.js",
   ])("refuses %s", async (path) => {
     const reply = await raw(server.port, "GET", path);
     expect(reply.status).toBe(404);
     expect(reply.text).not.toContain(secret);
+  });
+});
+
+describe("every reply", () => {
+  const appPolicy = /^default-src 'self'; script-src 'self'; style-src 'self';/;
+  it.each([
+    ["GET", "/", 200, appPolicy],
+    ["GET", "/app.js", 200, appPolicy],
+    ["HEAD", "/images/logo.png", 200, appPolicy],
+    ["GET", "/tarnu/protocol.html", 200, /^default-src 'none'; style-src 'unsafe-inline'/],
+    ["GET", "/missing.js", 404, /^default-src 'none'/],
+    ["POST", "/", 405, appPolicy],
+    ["GET", "/8080/api/wx/my_profile", 200, /^default-src 'none'; frame-ancestors 'none'$/],
+    ["GET", "/8080/api/none", 200, /^default-src 'none'; frame-ancestors 'none'$/],
+  ])("%s %s (%i) carries nosniff and a content security policy", async (method, path, status, policy) => {
+    const reply = await raw(server.port, method, path);
+    expect(reply.status).toBe(status);
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["content-security-policy"]).toMatch(policy);
+    if (status === 405) expect(reply.headers.allow).toBe("GET, HEAD");
   });
 });

@@ -1,7 +1,7 @@
 /** Settings read from the environment by the two entry points, main.ts and dev.ts, and their shutdown. */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Limits } from "./api.ts";
+import { defaultLimits, type Limits } from "./api.ts";
 import { defaultShutdownGraceMs, defaultTokenTtlMs, type ReferenceServer } from "./app.ts";
 import type { CodeExchanger } from "./login.ts";
 import { weChatApiBase, weChatExchanger } from "./wechat.ts";
@@ -77,8 +77,8 @@ export function limits(): Limits {
     return value;
   };
   return {
-    loginsPerMinute: whole("VELOMA_LOGIN_LIMIT_PER_MINUTE", 10),
-    answersPerSecond: whole("VELOMA_ANSWER_LIMIT_PER_SECOND", 2),
+    logins: { max: whole("VELOMA_LOGIN_LIMIT_PER_MINUTE", defaultLimits.logins.max), windowMs: 60_000 },
+    answers: { max: whole("VELOMA_ANSWER_LIMIT_PER_SECOND", defaultLimits.answers.max), windowMs: 1000 },
   };
 }
 

@@ -29,7 +29,11 @@ export async function startServer(options: ReferenceServerOptions): Promise<Runn
     log: { write: (line) => logLines.push(line) },
     ...options,
     // Tests sign in and answer fast; the limits have their own tests.
-    limits: { loginsPerMinute: 1_000_000, answersPerSecond: 1_000_000, ...options.limits },
+    limits: {
+      logins: { max: 1_000_000, windowMs: 60_000 },
+      answers: { max: 1_000_000, windowMs: 1000 },
+      ...options.limits,
+    },
   });
   await reference.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = reference.app.server.address() as AddressInfo;
