@@ -236,7 +236,7 @@ describe("questions and answers", () => {
     expect(Number.isInteger(question.id)).toBe(true);
     expect(question.options).toHaveLength(4);
     expect(new Set(question.options).size).toBe(4);
-    expect(question.content).toMatch(/^\p{Script=Han}*＿\p{Script=Han}*\n拼音：.+\n释义：.+$/u);
+    expect(question.content).toMatch(/^\p{Script=Han}*＿\p{Script=Han}*\n拼音：\S.*＿.*\n英文释义：.+$/u);
     expect(question.options).toContain(answers.get(question.id)?.answer);
   });
 

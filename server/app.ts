@@ -23,7 +23,7 @@ import {
 import { readBank } from "./bank/questions.ts";
 import { openStore } from "./db.ts";
 import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./documents.ts";
-import { apiSecurityPolicy, appSecurityPolicy, codes, type Envelope, envelope, Refusal } from "./http.ts";
+import { apiSecurityPolicy, appSecurityPolicy, codes, envelope, Refusal } from "./http.ts";
 import { type CodeExchanger, standInExchanger } from "./login.ts";
 import { pathOf, RequestLog } from "./requestLog.ts";
 import { registerStatic } from "./static.ts";
@@ -77,6 +77,8 @@ export interface ReferenceServer {
   close(graceMs?: number): Promise<void>;
 }
 
+const envelopeStart = '{"code":';
+
 export const defaultTokenTtlMs = 30 * 24 * 60 * 60 * 1000;
 export const defaultSessionPurgeMs = 60 * 60 * 1000;
 export const defaultShutdownGraceMs = 10_000;
@@ -126,30 +128,31 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onRequest", async (request, reply) => {
-    if (!closing) return;
+  // The hooks on every request take callbacks, not promises: they are on the hot path.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!closing) return done();
     reply.header("connection", "close");
-    if (pathOf(request.url).startsWith(apiBase)) {
-      return reply.send(envelope(codes.restarting, "服务器正在重启，请稍后再试"));
+    if (request.url.startsWith(apiBase)) {
+      reply.send(envelope(codes.restarting, "服务器正在重启，请稍后再试"));
+    } else {
+      reply.code(503).header("retry-after", "1").type("text/plain; charset=utf-8").send("正在重启，请稍后再试");
     }
-    return reply.code(503).header("retry-after", "1").type("text/plain; charset=utf-8").send("正在重启，请稍后再试");
   });
-  app.addHook("preSerialization", async (_request, reply, payload: unknown) => {
-    if (typeof payload === "object" && payload !== null && typeof (payload as Envelope).code === "number") {
-      reply.envelopeCode = (payload as Envelope).code;
-    }
-    return payload;
-  });
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     // A kept-alive connection would carry the client's next request to a closed server.
     if (closing) reply.header("connection", "close");
-    if (pathOf(request.url).startsWith(apiBase)) {
+    if (request.url.startsWith(apiBase)) {
       reply.header("cache-control", "no-store");
       reply.header("content-security-policy", apiSecurityPolicy);
+      // Every API reply is an envelope, written with its code first.
+      if (typeof payload === "string" && payload.startsWith(envelopeStart)) {
+        reply.envelopeCode = Number(payload.slice(envelopeStart.length, payload.indexOf(",", envelopeStart.length)));
+      }
     } else if (!reply.hasHeader("content-security-policy")) {
       reply.header("content-security-policy", appSecurityPolicy);
     }
+    done(null, payload);
   });
   app.setErrorHandler((failure: FastifyError, request, reply) => {
     const refusal = refusalOf(failure);

@@ -36,10 +36,16 @@ describe("the question bank", () => {
     expect(completing).toEqual([]);
   });
 
-  it("gives the pinyin and meaning without showing the answer", () => {
+  it("gives the pinyin with the blank's syllable blanked and the English meaning, without showing the answer", () => {
+    const pinyinOf = new Map(bank.idioms.map(([text, pinyin]) => [text, pinyin.split(" ")]));
     const bad = questions.filter((q) => {
       const [, pinyin, meaning] = q.content.split("\n");
-      return !pinyin?.startsWith("拼音：") || !meaning?.startsWith("释义：") || q.content.split(q.answer).length !== 1;
+      const expected = pinyinOf.get(q.idiom)?.map((syllable, i) => (i === q.blank ? blankMark : syllable));
+      return (
+        pinyin !== `拼音：${expected?.join(" ")}` ||
+        !meaning?.startsWith("英文释义：") ||
+        q.content.split(q.answer).length !== 1
+      );
     });
     expect(bad).toEqual([]);
   });

@@ -24,8 +24,13 @@ export interface Bank {
   readonly digest: string;
 }
 
-/** Bump when buildQuestions changes what it makes. */
-const generation = "fill-blank-2";
+/** Bump when buildQuestions changes what it makes: the store then loads the questions again. */
+const generation = "fill-blank-3";
+/**
+ * Seeds the choice of blank and options. Kept when only the wording of the hints changes,
+ * so that a question keeps its blank and options under its id.
+ */
+const seedVersion = "fill-blank-2";
 export const blankMark = "＿";
 
 function isRow(row: unknown): row is IdiomRow {
@@ -47,7 +52,7 @@ export function readBank(file: URL | string = new URL("./idioms.json", import.me
 
 /** A small fast PRNG (sfc32) seeded from a hash of the text, so each idiom has its own stream. */
 function seeded(text: string): () => number {
-  const h = createHash("sha256").update(`veloma:${generation}:${text}`).digest();
+  const h = createHash("sha256").update(`veloma:${seedVersion}:${text}`).digest();
   let a = h.readUInt32LE(0);
   let b = h.readUInt32LE(4);
   let c = h.readUInt32LE(8);
@@ -76,10 +81,10 @@ function shuffled<T>(items: readonly T[], random: () => number): T[] {
 
 /**
  * Particles are poor blanks: nearly any idiom would take them. The characters of the
- * hint labels (拼音, 释义) would give themselves away.
+ * hint labels (拼音, 英文释义) would give themselves away.
  */
 const poorBlanks = new Set("之而其以于乎者也矣焉哉兮");
-const labelChars = new Set("拼音释义");
+const labelChars = new Set("拼音英文释义");
 
 function addTo(map: Map<string, Set<string>>, key: string, value: string): void {
   const set = map.get(key);
@@ -91,9 +96,20 @@ function sortedChars(chars: Iterable<string>): string[] {
   return [...chars].sort();
 }
 
+function syllablesOf(pinyin: string): string[] {
+  return pinyin.trim().split(/\s+/);
+}
+
+/**
+ * The idiom with one character blanked, its pinyin with that character's syllable blanked
+ * too (one syllable per character), and the English gloss from the dictionary.
+ */
 export function questionContent(chars: readonly string[], blank: number, pinyin: string, gloss: string): string {
   const masked = chars.map((char, i) => (i === blank ? blankMark : char)).join("");
-  return `${masked}\n拼音：${pinyin}\n释义：${gloss}`;
+  const spoken = syllablesOf(pinyin)
+    .map((syllable, i) => (i === blank ? blankMark : syllable))
+    .join(" ");
+  return `${masked}\n拼音：${spoken}\n英文释义：${gloss}`;
 }
 
 /**
@@ -127,6 +143,8 @@ export function buildQuestions(idioms: readonly IdiomRow[]): Question[] {
   const contents = new Set<string>();
   idioms.forEach(([text, pinyin, gloss], index) => {
     const chars = [...text];
+    // Without one syllable per character the blanked syllable could not be told.
+    if (syllablesOf(pinyin).length !== chars.length) return;
     const random = seeded(text);
     const single = (i: number) => chars.filter((c) => c === chars[i]).length === 1;
     const positions = [0, 1, 2, 3].filter((i) => single(i) && !labelChars.has(chars[i] ?? ""));
