@@ -117,13 +117,18 @@ interface Figures {
   failures: number;
 }
 
-/** One autocannon run per process at once, taken together: requests summed, the worst p99. */
+/**
+ * One autocannon run per process at once (started just before this is called), taken
+ * together: requests summed, the worst p99. The time is taken here: autocannon's own
+ * duration is in whole seconds.
+ */
 async function together(runs: Promise<autocannon.Result>[]): Promise<Together> {
+  const start = performance.now();
   const results = await Promise.all(runs);
   const sum = (of: (result: autocannon.Result) => number) => results.reduce((total, r) => total + of(r), 0);
   return {
     total: sum((r) => r.requests.total),
-    duration: Math.max(...results.map((r) => r.duration)),
+    duration: (performance.now() - start) / 1000,
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: sum((r) => r.errors + r.timeouts + r.non2xx),
   };

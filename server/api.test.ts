@@ -236,7 +236,7 @@ describe("questions and answers", () => {
     expect(Number.isInteger(question.id)).toBe(true);
     expect(question.options).toHaveLength(4);
     expect(new Set(question.options).size).toBe(4);
-    expect(question.content).toMatch(/^\p{Script=Han}*＿\p{Script=Han}*\n拼音：\S.*＿.*\n英文释义：.+$/u);
+    expect(question.content).toMatch(/^\p{Script=Han}*＿\p{Script=Han}*\n拼音：(?:\S+ )*＿(?: \S+)*\n英文释义：.+$/u);
     expect(question.options).toContain(answers.get(question.id)?.answer);
   });
 
@@ -357,6 +357,14 @@ describe("questions and answers", () => {
     ["the wrong method", 405, () => signedIn.call("GET", "ques/answer")],
     ["the wrong method for a read", 405, () => signedIn.post("wx/my_profile", {})],
     ["an unknown path", 404, () => signedIn.get("ques/getAll")],
+    ["a path with a broken escape", 404, () => signedIn.get("ques/%zz")],
+    ["a path with a doubled slash", 404, () => signedIn.get("/ques/getRandOne")],
+    ["a body that is JSON null", 400, () => answering(null)],
+    [
+      "a content type that only starts like JSON",
+      415,
+      () => answeringRaw({ "content-type": "application/jsonx" }, "{}"),
+    ],
     ["an empty body", 400, () => answering(new RawText(""))],
     ["a null qid", 400, () => answering({ qid: null, answer: right() })],
     ["a negative qid", 400, () => answering({ qid: -1, answer: right() })],

@@ -9,6 +9,8 @@ import Fastify, {
   type FastifyError,
   type FastifyHttpOptions,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerFactory,
 } from "fastify";
 import {
@@ -25,15 +27,17 @@ import { openStore } from "./db.ts";
 import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./documents.ts";
 import { apiSecurityPolicy, appSecurityPolicy, codes, envelope, Refusal } from "./http.ts";
 import { type CodeExchanger, standInExchanger } from "./login.ts";
-import { pathOf, RequestLog } from "./requestLog.ts";
+import { BatchedOutput, pathOf, RequestLog } from "./requestLog.ts";
 import { registerStatic } from "./static.ts";
 
 export { apiBase } from "./api.ts";
 export { documentsBase } from "./documents.ts";
 
-/** Where pino writes its lines (one JSON object a line); standard output unless set. */
+/** Where pino writes its lines (one JSON object a line); standard output, in batches, unless set. */
 export interface LogDestination {
   write(line: string): void;
+  /** Called once the server has closed. */
+  close?(): void;
 }
 
 export interface ReferenceServerOptions {
@@ -93,11 +97,20 @@ function refusalOf(failure: FastifyError): Refusal | undefined {
     case 415:
       return new Refusal(codes.unsupportedType, "请求内容类型不支持，应为 application/json");
     default:
-      if (failure.statusCode !== undefined && failure.statusCode >= 400 && failure.statusCode < 500) {
+      if (failure.statusCode === undefined || failure.statusCode < 400 || failure.statusCode >= 500) return undefined;
+      // Failures reading the body (broken JSON, a poisoned prototype) against the rest,
+      // which concern the address: a GET under the API that no route and no file takes.
+      if (failure.code?.startsWith("FST_ERR_CTP_") || failure instanceof SyntaxError) {
         return new Refusal(codes.badRequest, "请求内容不是有效的 JSON 对象");
       }
-      return undefined;
+      return new Refusal(codes.notFound, "接口不存在");
   }
+}
+
+/** A malformed address (such as a broken %-escape): an envelope under the API, else the 404 page. */
+function malformedAddress(_failure: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (request.url.startsWith(apiBase)) reply.send(envelope(codes.notFound, "接口不存在"));
+  else reply.code(404).headers(htmlHeaders).send(notFoundPage);
 }
 
 export async function createReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
@@ -105,8 +118,9 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     options.databaseUrl === undefined ? { sqlitePath: options.dbPath } : { databaseUrl: options.databaseUrl },
     readBank(),
   );
+  const output: LogDestination = options.log ?? new BatchedOutput();
   const settings: FastifyHttpOptions<Server> = {
-    logger: { level: "info", base: null, ...(options.log ? { stream: options.log } : {}) },
+    logger: { level: "info", base: null, stream: output },
     // One line per request instead of Fastify's two with the full URL.
     logController: new RequestLog(),
     requestIdHeader: false,
@@ -118,6 +132,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
+    frameworkErrors: malformedAddress,
   };
   const app = Fastify(settings);
   // Bodies are JSON or nothing: other content types get the 415 envelope.
@@ -206,6 +221,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   app.addHook("onClose", async () => {
     clearInterval(purge);
     await store.close();
+    output.close?.();
   });
   await app.ready();
 

@@ -35,3 +35,44 @@ export class RequestLog extends LogController {
     else reply.log.info(line, "request");
   }
 }
+
+/**
+ * Log lines to standard output in batches: writing each request's line on its own costs
+ * about as much as the rest of the request's HTTP handling. Lines wait at most
+ * `maxDelayMs`, and are all written when the process exits.
+ */
+export class BatchedOutput {
+  #pending: string[] = [];
+  #size = 0;
+  #timer: NodeJS.Timeout | undefined;
+  readonly #onExit = () => this.flush();
+
+  constructor(
+    private readonly maxBytes = 16 * 1024,
+    private readonly maxDelayMs = 200,
+  ) {
+    process.on("exit", this.#onExit);
+  }
+
+  write(line: string): void {
+    this.#pending.push(line);
+    this.#size += line.length;
+    if (this.#size >= this.maxBytes) this.flush();
+    else this.#timer ??= setTimeout(() => this.flush(), this.maxDelayMs).unref();
+  }
+
+  flush(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#pending.length === 0) return;
+    process.stdout.write(this.#pending.join(""));
+    this.#pending = [];
+    this.#size = 0;
+  }
+
+  /** Writes what is left and stops listening for the exit. */
+  close(): void {
+    this.flush();
+    process.off("exit", this.#onExit);
+  }
+}
