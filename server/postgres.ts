@@ -192,7 +192,12 @@ function named(name: keyof typeof statements, values: unknown[]): pg.QueryConfig
 
 export async function openPostgresStore(databaseUrl: string, bank: Bank, options: StoreOptions = {}): Promise<Store> {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
+  // A database that cannot be reached fails the request after a while instead of holding it.
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+  });
   // A connection that breaks while idle is dropped by the pool and replaced on next use; a
   // query on a broken connection fails to its caller. Without a listener it would end the process.
   pool.on("error", () => {});
