@@ -117,10 +117,12 @@ interface Figures {
   failures: number;
 }
 
+/** When the latest reply arrived: autocannon ends a run only at its next whole second. */
+let lastReply = 0;
+
 /**
  * One autocannon run per process at once (started just before this is called), taken
- * together: requests summed, the worst p99. The time is taken here: autocannon's own
- * duration is in whole seconds.
+ * together: requests summed, the worst p99, the time from the start to the last reply.
  */
 async function together(runs: Promise<autocannon.Result>[]): Promise<Together> {
   const start = performance.now();
@@ -128,7 +130,7 @@ async function together(runs: Promise<autocannon.Result>[]): Promise<Together> {
   const sum = (of: (result: autocannon.Result) => number) => results.reduce((total, r) => total + of(r), 0);
   return {
     total: sum((r) => r.requests.total),
-    duration: (performance.now() - start) / 1000,
+    duration: (lastReply - start) / 1000,
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: sum((r) => r.errors + r.timeouts + r.non2xx),
   };
@@ -173,6 +175,7 @@ async function oneRun(setup: Setup, postgres: ThrowawayPostgres | undefined): Pr
                 method: "GET",
                 setupRequest: (request) => ({ ...request, headers: readHeaders[turn++ % readHeaders.length] }),
                 onResponse: (_status, body) => {
+                  lastReply = performance.now();
                   if (!body.startsWith('{"code":200')) failures++;
                 },
               },
@@ -220,6 +223,7 @@ async function oneRun(setup: Setup, postgres: ThrowawayPostgres | undefined): Pr
                 };
               },
               onResponse: (_status, body) => {
+                lastReply = performance.now();
                 if (body.startsWith('{"code":200')) acknowledged++;
                 else failures++;
               },
