@@ -118,13 +118,25 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
       account,
       dir,
     );
-    const settings = options.durable ? [] : ["-c", "fsync=off", "-c", "synchronous_commit=off"];
+    // Tests run several of these at once, also in containers with a small /dev/shm.
+    const settings = options.durable
+      ? []
+      : [
+          "-c",
+          "fsync=off",
+          "-c",
+          "synchronous_commit=off",
+          "-c",
+          "shared_buffers=16MB",
+          "-c",
+          "dynamic_shared_memory_type=mmap",
+        ];
     // A port found free can be taken before the server binds it: try a few.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       const child = spawn(
         join(bin, "postgres"),
-        ["-D", data, "-p", String(port), "-h", "127.0.0.1", "-k", dir, "-c", "max_connections=200", ...settings],
+        ["-D", data, "-p", String(port), "-h", "127.0.0.1", "-k", dir, "-c", "max_connections=100", ...settings],
         { cwd: dir, stdio: ["ignore", "ignore", "pipe"], ...account },
       );
       try {
