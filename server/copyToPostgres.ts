@@ -3,7 +3,7 @@
  * their ids and statistics), sessions, used sign-in codes, served questions and answers from
  * an SQLite file into an empty PostgreSQL database, in one transaction.
  *
- *   npx tsx server/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
+ *   node --import tsx server/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
  *
  * Stop the server first: what it writes during the copy would not be copied.
  */
@@ -135,7 +135,7 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [sqlitePath, databaseUrl] = process.argv.slice(2);
   if (sqlitePath === undefined || databaseUrl === undefined || !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    console.error("usage: npx tsx server/copyToPostgres.ts FILE.sqlite postgres://user@host/database");
+    console.error("usage: node --import tsx server/copyToPostgres.ts FILE.sqlite postgres://user@host/database");
     process.exit(2);
   }
   copySqliteToPostgres(sqlitePath, databaseUrl, readBank()).then(
