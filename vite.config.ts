@@ -13,11 +13,12 @@ export const sharedConfig = {
 const preloadHelper = "\0vite/preload-helper.js";
 
 /**
- * The one dynamic import, the Android platform's, needs nothing loaded before it: the
- * build preloads no modules (all of the browser's JavaScript is one file), and the
- * Android module has no styles of its own. Vite's helper, which fetches a dynamic
- * chunk's styles and reports failures as an event nobody listens to, would still cost
- * the start-up bundle about 0.8 kB, so the import is left as the plain import() it is.
+ * The dynamic imports (the Android platform, the WeChat stand-in's sheet, the consent
+ * text) need nothing loaded before them: the build preloads no modules, and none of those
+ * chunks has styles of its own (their styles are in the start-up stylesheet). Vite's
+ * helper, which fetches a dynamic chunk's styles and reports failures as an event nobody
+ * listens to, would still cost the start-up bundle about 0.8 kB, so each import is left
+ * as the plain import() it is.
  * A dynamic chunk that did bring styles fails the build here rather than lose them.
  */
 function plainDynamicImports(): Plugin {
