@@ -99,6 +99,10 @@ const migrations: readonly string[] = [
   ALTER TABLE served_by_serial RENAME TO served;
   ALTER TABLE users DROP COLUMN served_count;
   `,
+  // Nothing looks answers up by user: the index only cost every answer a second page write.
+  `
+  DROP INDEX IF EXISTS answers_by_user;
+  `,
 ];
 
 export const sqliteSchemaVersion = migrations.length;
@@ -218,6 +222,10 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
+  // Fewer, larger checkpoints: the users' and served records' pages, written by nearly every
+  // request, are copied into the file once per checkpoint instead of again and again. A
+  // commit's durability does not depend on it.
+  db.pragma("wal_autocheckpoint = 10000");
   migrate(db, Date.now());
   loadBank(db, bank);
   const questions = readQuestions(db);
