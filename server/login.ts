@@ -1,5 +1,5 @@
 /** Sign-in: authorization codes, session tokens and nicknames. */
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { hash, randomBytes, randomInt } from "node:crypto";
 import { codes, Refusal } from "./http.ts";
 
 /** Who an authorization code stands for. */
@@ -41,7 +41,8 @@ export const standInExchanger: CodeExchanger = {
 };
 
 export function sha256(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
+  // One call, without a Hash object per request.
+  return hash("sha256", text, "buffer");
 }
 
 /** 256 random bits, base64url: 43 characters. */
