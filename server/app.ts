@@ -197,6 +197,9 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     global: false,
     // Counters for at most this many clients (and as many users) are kept; the oldest go first.
     cache: 10_000,
+    // Only a refused request is told about the limit (Retry-After); the others carry no
+    // x-ratelimit-* headers, which nothing reads.
+    addHeadersOnExceeding: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
     errorResponseBuilder: () => new Refusal(codes.tooMany, "操作太频繁，请稍后再试"),
   });
   const ctx: ApiContext = {

@@ -17,21 +17,32 @@ export function pathOf(url: string): string {
   return end < 0 ? url : url.slice(0, end);
 }
 
+interface RequestLine {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly code: number | undefined;
+  readonly ms: number;
+  readonly failure: string | undefined;
+}
+
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
+    // One object of one shape (pino leaves out the code when undefined).
+    const line: RequestLine = {
       method: request.method,
       path: pathOf(request.url).slice(0, 200),
       status: reply.statusCode,
-      ...(reply.envelopeCode === undefined ? {} : { code: reply.envelopeCode }),
+      code: reply.envelopeCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
+      // Only the kind of failure: its text may quote what the client sent.
+      failure: error ? error.name : undefined,
     };
-    // Only the kind of failure: its text may quote what the client sent.
-    if (error) reply.log.warn({ ...line, failure: error.name }, "request cut short");
+    if (error) reply.log.warn(line, "request cut short");
     else reply.log.info(line, "request");
   }
 }
