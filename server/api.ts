@@ -123,8 +123,12 @@ export const apiMethods: ReadonlyMap<string, "GET" | "POST"> = new Map([
   [`${apiBase}ques/answer`, "POST"],
 ]);
 
+const jsonType = "application/json; charset=utf-8";
+
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.decorateRequest("user", undefined);
+  /** getRandOne's replies by question id, as written. */
+  const questionReplies = new Map<number, string>();
   const requireUser = async (request: FastifyRequest) => {
     request.user = await signedIn(ctx, request);
   };
@@ -241,7 +245,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         }),
       },
     },
-    async (request): Promise<Envelope> => {
+    async (request, reply): Promise<string> => {
       const user = userOf(request);
       const ids = ctx.store.questionIds();
       const id = ids[randomInt(ids.length)];
@@ -249,9 +253,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
       // Only a served question can be answered: the record comes before the reply.
       await ctx.store.serve(user.id, question.id, ctx.now());
-      return envelope(codes.ok, "成功", {
-        ret: { id: question.id, content: question.content, options: [...question.options] },
-      });
+      // A question's reply never changes while the store is open: it is written through the
+      // route's reply schema once and then sent as it is.
+      let written = questionReplies.get(question.id);
+      if (written === undefined) {
+        written = reply.serialize(
+          envelope(codes.ok, "成功", {
+            ret: { id: question.id, content: question.content, options: [...question.options] },
+          }),
+        ) as string;
+        questionReplies.set(question.id, written);
+      }
+      reply.type(jsonType);
+      return written;
     },
   );
 
