@@ -214,18 +214,30 @@ export interface SqliteOptions extends StoreOptions {
   readonly lockWaitMs?: number;
 }
 
-export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
-  const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
-  const lockWaitMs = options.lockWaitMs ?? 5000;
+/** One connection to the file, set up as every store connection is. */
+export function openDatabase(path: string): Database.Database {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
+  // Said, not left to the library's build (which differs between a new file and one already
+  // in WAL mode): NORMAL. A commit is in the write-ahead log before its reply goes out, so a
+  // crash or kill of the process loses no acknowledged answer; only a power cut or an
+  // operating-system crash can lose the commits since the last flush. FULL (a flush per
+  // commit) measured six times slower here; PostgreSQL is the store for that durability.
+  db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
   // Fewer, larger checkpoints: the users' and served records' pages, written by nearly every
   // request, are copied into the file once per checkpoint instead of again and again. A
-  // commit's durability does not depend on it.
+  // crash of the process loses nothing either way; a power cut, the commits since the last.
   db.pragma("wal_autocheckpoint = 10000");
+  return db;
+}
+
+export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
+  const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
+  const lockWaitMs = options.lockWaitMs ?? 5000;
+  const db = openDatabase(path);
   migrate(db, Date.now());
   loadBank(db, bank);
   const questions = readQuestions(db);

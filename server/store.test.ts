@@ -5,7 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import { openStore } from "./db.ts";
-import { openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
+import { openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 import { tempDir } from "./testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
@@ -402,6 +402,26 @@ describe.each(engines)("the store on $name", (engine) => {
       repeated: false,
       stats: { right: 2, total: 2 },
     });
+  });
+});
+
+describe("a SQLite connection", () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  // 1 is NORMAL: the same durability whether the server made the file or opened it again.
+  it.each(["a new file", "a file opened again"])("writes in WAL mode with synchronous NORMAL, on %s", (name) => {
+    const path = join(dir.path, `${name.replaceAll(" ", "-")}.sqlite`);
+    if (name === "a file opened again") openDatabase(path).close();
+    const db = openDatabase(path);
+    try {
+      expect([db.pragma("journal_mode", { simple: true }), db.pragma("synchronous", { simple: true })]).toEqual([
+        "wal",
+        1,
+      ]);
+    } finally {
+      db.close();
+    }
   });
 });
 
