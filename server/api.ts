@@ -114,18 +114,19 @@ function userOf(request: FastifyRequest): UserRow {
   return request.user;
 }
 
-/** The method each API path answers to; others get a 405 envelope naming it. */
-export const apiMethods: ReadonlyMap<string, "GET" | "POST"> = new Map([
-  [`${apiBase}wx/login`, "POST"],
-  [`${apiBase}wx/my_profile`, "GET"],
-  [`${apiBase}wx/current_benefit`, "GET"],
-  [`${apiBase}ques/getRandOne`, "GET"],
-  [`${apiBase}ques/answer`, "POST"],
-]);
-
 const jsonType = "application/json; charset=utf-8";
 
-export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+/**
+ * Registers the routes; returns what answers a path under the API that no route took: a
+ * 405 envelope naming the path's method (read off the routes as they are registered), or
+ * the 404 envelope.
+ */
+export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: FastifyReply, path: string) => Envelope {
+  const methods = new Map<string, string>();
+  app.addHook("onRoute", (route) => {
+    // GET routes come with a HEAD route of their own, which the Allow header names too.
+    if (route.url.startsWith(apiBase) && route.method !== "HEAD") methods.set(route.url, String(route.method));
+  });
   app.decorateRequest("user", undefined);
   /** getRandOne's replies by question id, as written. */
   const questionReplies = new Map<number, string>();
@@ -312,12 +313,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats } });
     },
   );
-}
 
-/** The envelope for a path under the API that no route took. */
-export function unmatchedApi(reply: FastifyReply, path: string): Envelope {
-  const method = apiMethods.get(path);
-  if (method === undefined) return envelope(codes.notFound, "接口不存在");
-  reply.header("allow", method === "GET" ? "GET, HEAD" : method);
-  return envelope(codes.wrongMethod, `请求方式不正确，应为 ${method}`);
+  return (reply, path) => {
+    const method = methods.get(path);
+    if (method === undefined) return envelope(codes.notFound, "接口不存在");
+    reply.header("allow", method === "GET" ? "GET, HEAD" : method);
+    return envelope(codes.wrongMethod, `请求方式不正确，应为 ${method}`);
+  };
 }

@@ -13,15 +13,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerFactory,
 } from "fastify";
-import {
-  type ApiContext,
-  apiBase,
-  defaultLimits,
-  type Limits,
-  registerApi,
-  schemaRefusal,
-  unmatchedApi,
-} from "./api.ts";
+import { type ApiContext, apiBase, defaultLimits, type Limits, registerApi, schemaRefusal } from "./api.ts";
 import { readBank } from "./bank/questions.ts";
 import { openStore } from "./db.ts";
 import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./documents.ts";
@@ -183,15 +175,6 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     return reply.code(500).type("text/plain; charset=utf-8").send("服务器内部错误");
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    if (path.startsWith(apiBase)) return reply.send(unmatchedApi(reply, path));
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("请求方式不正确");
-    }
-    return reply.code(404).headers(htmlHeaders).send(notFoundPage);
-  });
-
   const limits = { ...defaultLimits, ...options.limits };
   await app.register(rateLimit, {
     global: false,
@@ -210,7 +193,16 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     limits,
   };
   app.log.info({ signIn: ctx.exchanger.description }, "sign-in");
-  registerApi(app, ctx);
+  const unmatchedApi = registerApi(app, ctx);
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (path.startsWith(apiBase)) return reply.send(unmatchedApi(reply, path));
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("请求方式不正确");
+    }
+    return reply.code(404).headers(htmlHeaders).send(notFoundPage);
+  });
+
   registerDocuments(app, loadDocuments(options.serviceEmail ?? "service@veloma.example"));
   if (options.staticDir !== undefined) await registerStatic(app, options.staticDir);
 
