@@ -6,19 +6,7 @@
 import { createServer as createHttpServer } from "node:http";
 import type { ViteDevServer } from "vite";
 import { apiBase, createReferenceServer, documentsBase } from "./app.ts";
-import {
-  databaseUrl,
-  dbPath,
-  limits,
-  port,
-  repoRoot,
-  run,
-  serviceEmail,
-  sessionPurgeMs,
-  shutdownGraceMs,
-  stopOnSignals,
-  tokenTtlMs,
-} from "./env.ts";
+import { listeningPort, port, repoRoot, run, sharedServerSettings, shutdownGraceMs, stopOnSignals } from "./env.ts";
 
 const host = "127.0.0.1";
 
@@ -26,12 +14,7 @@ run(async () => {
   const listenPort = port(5173);
   let vite: ViteDevServer | undefined;
   const reference = await createReferenceServer({
-    dbPath: dbPath(),
-    databaseUrl: databaseUrl(),
-    tokenTtlMs: tokenTtlMs(),
-    serviceEmail: serviceEmail(),
-    limits: limits(),
-    sessionPurgeMs: sessionPurgeMs(),
+    ...sharedServerSettings(),
     // The API and the documents go to Fastify, everything else to Vite.
     serverFactory: (handler) =>
       createHttpServer((req, res) => {
@@ -48,8 +31,7 @@ run(async () => {
     await vite?.close();
   });
   await reference.app.listen({ port: listenPort, host });
-  const address = reference.app.server.address();
-  const shown = `${host}:${typeof address === "object" && address !== null ? address.port : listenPort}`;
+  const shown = `${host}:${listeningPort(reference)}`;
 
   // vite.config.ts reads the app's build settings when it loads: point them at this server.
   process.env.VELOMA_BACKEND_HOST = shown;

@@ -2,7 +2,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultLimits, type Limits } from "./api.ts";
-import { defaultShutdownGraceMs, defaultTokenTtlMs, type ReferenceServer } from "./app.ts";
+import { defaultShutdownGraceMs, defaultTokenTtlMs, type ReferenceServer, type ReferenceServerOptions } from "./app.ts";
 import type { CodeExchanger } from "./login.ts";
 import { weChatApiBase, weChatExchanger } from "./wechat.ts";
 
@@ -119,6 +119,25 @@ export function exchanger(): ((log: (line: string) => void) => CodeExchanger) | 
   if (!/^https?:\/\//.test(apiBase)) throw new SettingError(`VELOMA_WECHAT_API="${apiBase}" is not an http(s) address`);
   const timeoutMs = positive("VELOMA_WECHAT_TIMEOUT_SECONDS", 5, "number of seconds") * 1000;
   return (log) => weChatExchanger({ credentials: { appId, secret }, apiBase, timeoutMs, log });
+}
+
+/** The server's settings that both entry points read alike. */
+export function sharedServerSettings() {
+  return {
+    dbPath: dbPath(),
+    databaseUrl: databaseUrl(),
+    tokenTtlMs: tokenTtlMs(),
+    serviceEmail: serviceEmail(),
+    limits: limits(),
+    sessionPurgeMs: sessionPurgeMs(),
+  } satisfies Partial<ReferenceServerOptions>;
+}
+
+/** The port a started server listens on (PORT=0 picks a free one). */
+export function listeningPort(reference: ReferenceServer): number {
+  const address = reference.app.server.address();
+  if (typeof address !== "object" || address === null) throw new Error("the server is not listening on a port");
+  return address.port;
 }
 
 /** Runs an entry point, printing a setting problem as one line instead of a stack. */

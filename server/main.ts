@@ -9,18 +9,14 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createReferenceServer } from "./app.ts";
 import {
-  databaseUrl,
-  dbPath,
   exchanger,
   host,
-  limits,
+  listeningPort,
   port,
   run,
-  serviceEmail,
-  sessionPurgeMs,
+  sharedServerSettings,
   shutdownGraceMs,
   stopOnSignals,
-  tokenTtlMs,
   trustProxy,
 } from "./env.ts";
 
@@ -31,20 +27,13 @@ run(async () => {
   const listenHost = host();
   const graceMs = shutdownGraceMs();
   const reference = await createReferenceServer({
-    dbPath: dbPath(),
-    databaseUrl: databaseUrl(),
+    ...sharedServerSettings(),
     staticDir: staticDir ? resolve(staticDir) : undefined,
-    tokenTtlMs: tokenTtlMs(),
-    serviceEmail: serviceEmail(),
     exchanger: exchanger(),
-    limits: limits(),
-    sessionPurgeMs: sessionPurgeMs(),
     trustProxy: trustProxy(),
   });
   stopOnSignals(reference, graceMs);
   await reference.app.listen({ port: listenPort, host: listenHost });
-  const address = reference.app.server.address();
-  const shownPort = typeof address === "object" && address !== null ? address.port : listenPort;
   const shownHost = listenHost.includes(":") ? `[${listenHost}]` : listenHost;
-  console.log(`Veloma reference server on http://${shownHost}:${shownPort}/ (${reference.signIn})`);
+  console.log(`Veloma reference server on http://${shownHost}:${listeningPort(reference)}/ (${reference.signIn})`);
 });
