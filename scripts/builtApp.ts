@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildWithManifest } from "./startupSize.ts";
+import { testSettingValues } from "./testSettings.ts";
 
 export interface BuiltApp {
   /** The app's address, e.g. "http://127.0.0.1:4399/". */
@@ -21,12 +22,7 @@ export interface BuiltApp {
 export async function startBuiltApp(port: number, serverSettings: Record<string, string> = {}): Promise<BuiltApp> {
   const host = `127.0.0.1:${port}`;
   const distDir = mkdtempSync(join(tmpdir(), "veloma-dist-"));
-  buildWithManifest(distDir, {
-    VELOMA_BACKEND_HOST: host,
-    VELOMA_DOCUMENTS_HOST: host,
-    VELOMA_WECHAT_APPID: "wx0123456789abcdef",
-    VELOMA_SERVICE_EMAIL: "service@veloma.example",
-  });
+  buildWithManifest(distDir, { ...testSettingValues, VELOMA_BACKEND_HOST: host, VELOMA_DOCUMENTS_HOST: host });
   const dataDir = mkdtempSync(join(tmpdir(), "veloma-data-"));
   // Node itself with tsx's loader, not npx: the signal that stops it must reach the server.
   const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {

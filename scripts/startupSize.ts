@@ -2,20 +2,16 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { testSettingValues } from "./testSettings.ts";
 
 /** The budget for the JavaScript the browser loads at start, gzip (the size that travels). */
 export const startupBudgetBytes = 16_000;
 
-/** The settings a measuring build is made with; their values do not change the size. */
-export const localSettings = {
-  VELOMA_BACKEND_HOST: "127.0.0.1:9",
-  VELOMA_DOCUMENTS_HOST: "127.0.0.1:9",
-  VELOMA_WECHAT_APPID: "wx0123456789abcdef",
-  VELOMA_SERVICE_EMAIL: "service@veloma.example",
-};
-
-/** Builds the app into `outDir` as `npm run build` does, with the manifest that says which file loads which. */
-export function buildWithManifest(outDir: string, settings: Record<string, string> = localSettings): void {
+/**
+ * Builds the app into `outDir` as `npm run build` does, with the manifest that says which
+ * file loads which; by default with the test settings (their values do not change the size).
+ */
+export function buildWithManifest(outDir: string, settings: Record<string, string> = testSettingValues): void {
   const built = spawnSync(
     "npx",
     // Its own output folder, so it may run beside another build (the Android sync's): no lock.
