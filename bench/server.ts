@@ -66,9 +66,9 @@ async function startServers(setup: Setup, dir: string, postgres: ThrowawayPostgr
     env.VELOMA_DATABASE_URL = await postgres.createDatabase(`bench_${++databases}`);
   }
   // The first makes the schema; the others find it made.
-  const first = await startServerProcess(env, serverDir);
+  const first = await startServerProcess(env, { cwd: serverDir });
   const others = await Promise.all(
-    Array.from({ length: setup.processes - 1 }, () => startServerProcess(env, serverDir)),
+    Array.from({ length: setup.processes - 1 }, () => startServerProcess(env, { cwd: serverDir })),
   );
   return [first, ...others];
 }

@@ -1,4 +1,4 @@
-/** Reference servers as separate processes on loopback, for tests and benchmarks that need several. */
+/** Reference servers as separate processes on loopback, for tests, benchmarks and scripts. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
@@ -17,9 +17,19 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
+export interface ServerProcessOptions {
+  /** The checkout whose `server/main.ts` runs; this one by default. */
+  readonly cwd?: string;
+  /** A port of the caller's choosing (one a build names); a free one by default. */
+  readonly port?: number;
+}
+
 /** Starts `server/main.ts` in a Node process of its own (no wrapper, so signals reach the server itself). */
-export async function startServerProcess(env: Record<string, string>, cwd = repoRoot): Promise<ServerProcess> {
-  const port = await freePort();
+export async function startServerProcess(
+  env: Record<string, string>,
+  { cwd = repoRoot, port: chosenPort }: ServerProcessOptions = {},
+): Promise<ServerProcess> {
+  const port = chosenPort ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd,
