@@ -4,6 +4,7 @@ import "../app.css";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { type FakePlatform, installFakePlatform } from "../../test/fakePlatform.ts";
+import { tabForwardThenBack } from "../../test/tabOrder.ts";
 import { BrowserPreferenceStore } from "./prefs.ts";
 import { OverlayView, StackView } from "./stackView.tsx";
 
@@ -115,20 +116,25 @@ describe("keyboard focus with the stack", () => {
     const active = document.activeElement as HTMLElement | null;
     return active?.getAttribute("aria-label") ?? active?.className ?? "";
   };
-  const home = () =>
-    fake.navigator.start(() => (
+  const opener = () => container.querySelector<HTMLElement>('[aria-label="opener"]') as HTMLElement;
+  /** Starts the stack on a screen of two buttons, and puts the focus on the second, the opener. */
+  const homeWithOpenerFocused = async () => {
+    const screen = fake.navigator.start(() => (
       <>
         <button type="button" aria-label="first" />
         <button type="button" aria-label="opener" />
       </>
     ));
+    await flush();
+    opener().focus();
+    return screen;
+  };
   const twoButtons = () => (
     <>
       <button type="button" aria-label="one" />
       <button type="button" aria-label="two" />
     </>
   );
-  const opener = () => container.querySelector<HTMLElement>('[aria-label="opener"]') as HTMLElement;
 
   it.each<[string, "first-control" | "dialog" | undefined, string]>([
     ["a dialog takes the focus at its first control", undefined, "one"],
@@ -136,28 +142,19 @@ describe("keyboard focus with the stack", () => {
   ])(
     "%s; Tab stays inside while it is up; closing gives the focus back to its opener",
     async (_, initialFocus, first) => {
-      const screen = home();
-      await flush();
-      opener().focus();
+      const screen = await homeWithOpenerFocused();
       void fake.navigator.showDialog(screen, { barrierColor: "#0008", fadeInMs: 0, initialFocus }, twoButtons);
       await expect.poll(focused).toBe(first);
-      const order = [];
-      for (let i = 0; i < 3; i++) {
-        await userEvent.tab();
-        order.push(focused());
-      }
-      await userEvent.tab({ shift: true });
-      order.push(focused());
-      expect(order).toEqual(first === "one" ? ["two", "one", "two", "one"] : ["one", "two", "one", "two"]);
+      expect(await tabForwardThenBack(3, focused)).toEqual(
+        first === "one" ? ["two", "one", "two", "one"] : ["one", "two", "one", "two"],
+      );
       fake.navigator.back();
       await expect.poll(focused).toBe("opener");
     },
   );
 
   it("a page takes the focus as a whole, and gives it back to its opener when it goes", async () => {
-    const screen = home();
-    await flush();
-    opener().focus();
+    const screen = await homeWithOpenerFocused();
     void fake.navigator.push(screen, twoButtons);
     await expect.poll(focused).toBe("page");
     await userEvent.tab();
@@ -167,9 +164,7 @@ describe("keyboard focus with the stack", () => {
   });
 
   it("when the opener has gone, the focus goes to the first control of the screen on top", async () => {
-    const screen = home();
-    await flush();
-    opener().focus();
+    const screen = await homeWithOpenerFocused();
     void fake.navigator.showDialog(screen, { barrierColor: "#0008", fadeInMs: 0 }, twoButtons);
     await flush();
     opener().remove();
@@ -178,9 +173,7 @@ describe("keyboard focus with the stack", () => {
   });
 
   it("a dialog raised above a document page and back: each returns the focus to what opened it", async () => {
-    const screen = home();
-    await flush();
-    opener().focus();
+    const screen = await homeWithOpenerFocused();
     void fake.navigator.showDialog(screen, { barrierColor: "#0008", fadeInMs: 0 }, twoButtons);
     await expect.poll(focused).toBe("one");
     await userEvent.tab();

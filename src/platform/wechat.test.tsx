@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { tabForwardThenBack } from "../../test/tabOrder.ts";
 import { BrowserWechat, type WechatAnswer } from "./wechat.ts";
 
 let host: HTMLElement;
@@ -71,14 +72,7 @@ describe("the browser's WeChat stand-in", () => {
     await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
     const focusedText = () => document.activeElement?.textContent;
     expect(focusedText()).toBe("允许");
-    const order = [];
-    for (let i = 0; i < 2; i++) {
-      await userEvent.tab();
-      order.push(focusedText());
-    }
-    await userEvent.tab({ shift: true });
-    order.push(focusedText());
-    expect(order).toEqual(["拒绝", "允许", "拒绝"]);
+    expect(await tabForwardThenBack(2, focusedText)).toEqual(["拒绝", "允许", "拒绝"]);
     if (key === "{Enter}") await userEvent.tab();
     await userEvent.keyboard(key);
     await expect.element(sheet()).not.toBeInTheDocument();
