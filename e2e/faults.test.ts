@@ -103,18 +103,15 @@ test.describe("an answer on its way", () => {
       const question = await openQuiz(page);
       const sent = recordAnswers(page);
       const held = gate();
-      let arrived = () => {};
-      const arriving = new Promise<void>((resolve) => {
-        arrived = resolve;
-      });
+      const arrived = gate();
       await page.route(answerPath, async (route) => {
-        arrived();
+        arrived.open();
         await held.opened;
         await end(route);
       });
       const logLines = recordLogLines(page);
       await page.getByRole("button", { name: rightOption(question), exact: true }).click();
-      await arriving;
+      await arrived.opened;
       await page.getByRole("button", { name: wrongOption(question), exact: true }).click();
       await page.getByRole("button", { name: rightOption(question), exact: true }).click();
       held.open();

@@ -183,7 +183,7 @@ export async function openQuiz(page: Page): Promise<Question> {
   return question;
 }
 
-/** A held request, let through (or answered) when the test says so. */
+/** A one-time signal: `opened` completes once `open` is called, e.g. to let a held request through. */
 export function gate() {
   let open: () => void = () => {};
   const opened = new Promise<void>((resolve) => {
