@@ -1,5 +1,5 @@
 import type { Locator } from "@playwright/test";
-import { expect, openQuiz, type Page, screens, signIn, test } from "./fixture.ts";
+import { api, expect, openQuiz, type Page, screens, signIn, test } from "./fixture.ts";
 
 // A short phone, or a phone-sized window at 200 % zoom: 180 × 370 CSS px.
 test.use({ viewport: { width: 180, height: 370 } });
@@ -40,7 +40,7 @@ test("on a short screen the quiz scrolls to its last answer, which can be tapped
   const question = await openQuiz(page);
   await expect(page.getByRole("status")).toHaveCount(0);
   const last = page.getByRole("button", { name: question.options.at(-1), exact: true });
-  const answered = page.waitForRequest((r) => r.url().endsWith("/8080/api/ques/answer"));
+  const answered = page.waitForRequest((r) => r.url().endsWith(`${api}ques/answer`));
   await wheelToAndTap(page, page.locator(".home"), last);
   expect((await answered).postDataJSON()).toEqual({ qid: question.id, answer: question.options.at(-1) });
   const message = page.getByRole("dialog").getByRole("button");
