@@ -86,11 +86,6 @@ export class ServerTransport implements HttpTransport {
     const { pathname, search } = new URL(request.url);
     return this.inner.send({ ...request, url: `${this.origin}${pathname}${search}` });
   }
-
-  /** The paths under the API's base that the app has handed over so far, e.g. "ques/answer". */
-  sentPaths(): string[] {
-    return this.sent.map((request) => new URL(request.url).pathname.replace(/^\/8080\/api\//, ""));
-  }
 }
 
 /**
