@@ -35,19 +35,22 @@ export function keepTabInside(event: KeyboardEvent, root: HTMLElement): void {
   next.focus();
 }
 
+/** True when `element` is still in the document and can take the focus: a control, not inert, hidden or undrawn. */
+export function canTakeFocus(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    (element.matches(candidates) || element.hasAttribute("tabindex")) &&
+    !element.closest("[inert], [hidden]") &&
+    element.getClientRects().length > 0
+  );
+}
+
 /**
  * Puts focus back on `opener` (what had it when a layer opened) when it is still there
  * inside `screen` and can take it; otherwise on the screen's first control.
  */
 export function returnFocus(opener: Element | null, screen: HTMLElement): void {
-  const usable =
-    opener instanceof HTMLElement &&
-    opener.isConnected &&
-    screen.contains(opener) &&
-    opener !== screen &&
-    (opener.matches(candidates) || opener.hasAttribute("tabindex")) &&
-    !opener.closest("[inert], [hidden]") &&
-    opener.getClientRects().length > 0;
-  if (usable) opener.focus();
+  if (canTakeFocus(opener) && screen.contains(opener) && opener !== screen) opener.focus();
   else focusFirstControl(screen);
 }

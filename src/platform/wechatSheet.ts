@@ -1,4 +1,4 @@
-import { keepTabInside } from "./focus.ts";
+import { canTakeFocus, keepTabInside } from "./focus.ts";
 import type { WechatAnswer } from "./wechat.ts";
 
 /** WeChat's answer codes that the stand-in gives. */
@@ -35,7 +35,7 @@ export function showSheet({ host, opener, state, code, answer }: SheetOptions): 
   sheet.innerHTML = `<div class="wechat-sheet-box"><h2>微信</h2><p>Veloma 申请获得你的公开信息（昵称、头像）</p><div class="wechat-sheet-buttons"><button type="button" data-answer="deny">拒绝</button><button type="button" data-answer="allow">允许</button></div></div>`;
   const settle = (given: WechatAnswer) => {
     sheet.remove();
-    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert], [hidden]")) opener.focus();
+    if (canTakeFocus(opener)) opener.focus();
     answer(given);
   };
   sheet.addEventListener("click", (event) => {
