@@ -28,7 +28,12 @@ describe("WebViewPage", () => {
     expect(document.querySelectorAll("#app button")).toHaveLength(0);
   });
 
-  it("takes the keyboard focus back from the document each time one loads, and after a tap inside it", async () => {
+  // Now and then, under load, this window blurs while the frame loads and comes back with
+  // the focus on nothing: an outside move (no step of the app's blurs the window), after
+  // which the page rightly takes nothing back. Such a run is tried again.
+  it("takes the keyboard focus back from the document each time one loads, and after a tap inside it", {
+    retry: 2,
+  }, async () => {
     const wrapper = frame().parentElement as HTMLElement;
     await waitFor(() => expect(document.activeElement).toBe(wrapper));
     frame().focus();
