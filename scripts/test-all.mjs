@@ -172,7 +172,8 @@ if (serverOnly) {
   playwright("end-to-end tests");
 }
 
-if (notRun.length > 0) console.log(`\nDid not run (counted as failed):\n${notRun.map((line) => `  ${line}`).join("\n")}`);
+if (notRun.length > 0)
+  console.log(`\nDid not run (counted as failed):\n${notRun.map((line) => `  ${line}`).join("\n")}`);
 if (problems.length > 0) console.log(`\nAlso failed: ${problems.join(", ")}`);
 const summary = `${passed} passed, ${failed} failed`;
 writeFileSync(resolve(results, "summary.txt"), `${summary}\n`);
