@@ -74,16 +74,19 @@ function countVitest(report, expectedFiles) {
     const count = (status) => statuses.filter((s) => s === status).length;
     passed += count("passed");
     failed += count("failed");
-    const lost = count("pending");
+    // An error outside the tests (a failed beforeAll, a module that would not load) leaves the
+    // file's tests "skipped": they did not run either.
+    const error = entry.status === "failed" && entry.message ? ` (${entry.message.split("\n")[0]})` : "";
+    const lost = count("pending") + (error ? count("skipped") : 0);
     if (statuses.length === 0) {
       failed += 1;
-      notRun.push(`${file}: no test ran${entry.message ? ` (${entry.message.split("\n")[0]})` : ""}`);
+      notRun.push(`${file}: no test ran${error}`);
     } else if (lost > 0) {
       failed += lost;
-      notRun.push(`${file}: ${tests(lost)} of ${statuses.length} did not run`);
-    } else if (entry.status === "failed" && count("failed") === 0) {
+      notRun.push(`${file}: ${tests(lost)} of ${statuses.length} did not run${error}`);
+    } else if (error && count("failed") === 0) {
       failed += 1;
-      problems.push(`${file} failed outside its tests${entry.message ? `: ${entry.message.split("\n")[0]}` : ""}`);
+      problems.push(`${file} failed outside its tests${error}`);
     }
   }
 }
