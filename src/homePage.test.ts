@@ -5,7 +5,7 @@ import { ok, type ScriptedReply, type ScriptedServer, useScriptedBackend } from 
 import { waitFor } from "../test/waitFor.ts";
 import { getSongPrecision, HomePageState } from "./homePage.tsx";
 import type { Json, JsonObject } from "./json.ts";
-import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 
 const backend = useScriptedBackend(() => h("div", {}));
 let server: ScriptedServer;

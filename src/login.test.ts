@@ -5,8 +5,8 @@ import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedSer
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { LoginPage, LoginPageState } from "./login.tsx";
-import type { ScreenHandle } from "./platform/navigator.ts";
 import type { WechatAnswer } from "./platform/wechat.ts";
+import type { ScreenHandle } from "./stack/navigator.ts";
 
 const backend = useScriptedBackend(() => h(LoginPage, {}));
 let server: ScriptedServer;

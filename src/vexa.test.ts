@@ -11,7 +11,7 @@ import {
 import { waitFor } from "../test/waitFor.ts";
 import type { JsonObject } from "./json.ts";
 import { platform } from "./platform/index.ts";
-import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 

@@ -4,8 +4,8 @@ import { page, userEvent } from "vitest/browser";
 import { signedIn } from "../test/fakePlatform.ts";
 import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
-import { mainOverlayStyle, TabNav } from "./main.tsx";
-import { initialOverlayStyle } from "./platform/overlay.ts";
+import { mainOverlayStyle, TabNav } from "./shell.tsx";
+import { initialOverlayStyle } from "./stack/overlay.ts";
 
 let app: RenderedApp;
 afterEach(() => app.unmount());

@@ -1,4 +1,4 @@
-import { type ListenerHandle, ListenerSet } from "./listeners.ts";
+import { type ListenerHandle, ListenerSet } from "../platform/listeners.ts";
 
 /** The look of the loading indicator and toast. */
 export interface OverlayStyle {
