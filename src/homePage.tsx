@@ -5,7 +5,7 @@ import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
-export const introduction =
+const introduction =
   "短短的成语，往往包涵了一段历史、一个故事、一个典故、一个道理、一个哲理。研究成语就好像读一本书，就像悠久的历史事件浮现眼前。";
 
 /** The accuracy shown on the card: right × 100 ÷ total, truncated, then "%"; "%" alone while it cannot be worked out. */

@@ -61,7 +61,7 @@ export function startApp(host: HTMLElement): void {
 }
 
 /** The loading indicator's look for the rest of the process, set by every main frame. */
-export const mainOverlayStyle: OverlayStyle = {
+const mainOverlayStyle: OverlayStyle = {
   cornerRadius: 10,
   textSize: 12,
   spinnerSize: 35,

@@ -8,7 +8,7 @@ import { appRoutes } from "../src/shell.tsx";
 import { Navigator } from "../src/stack/navigator.ts";
 import { Overlay } from "../src/stack/overlay.ts";
 import { fillRoutes } from "../src/stack/routes.ts";
-import { type Stack, stack } from "../src/stack/stack.ts";
+import { stack } from "../src/stack/stack.ts";
 
 /** What a signed-in user's store holds. */
 export const signedIn = { token: "tok", id: "u1", privicy: "true" };
@@ -125,7 +125,7 @@ export function installFakePlatform(stored: Record<string, string> = {}): FakePl
     wechat: fake.wechat,
   };
   Object.assign(platform, parts);
-  Object.assign(stack, { navigator: fake.navigator, overlay: fake.overlay } satisfies Stack);
+  Object.assign(stack, { navigator: fake.navigator, overlay: fake.overlay });
   fillRoutes(appRoutes);
   return fake;
 }

@@ -10,7 +10,7 @@ import type { Navigator } from "./navigator.ts";
 import type { Overlay } from "./overlay.ts";
 
 /** The app's one page stack and the overlay above it. */
-export interface Stack {
+interface Stack {
   navigator: Navigator;
   overlay: Overlay;
 }
