@@ -29,6 +29,6 @@ describe("startPlatform", () => {
     if (capacitor !== undefined) runtime.Capacitor = capacitor;
     await startPlatform();
     expect([platform.prefs, platform.http, platform.wechat].map((part) => part.constructor)).toEqual(kinds);
-    expect(platform.navigator.entries).toEqual([]);
+    expect(Object.keys(platform).sort()).toEqual(["clipboard", "http", "lifecycle", "prefs", "toast", "wechat"]);
   });
 });

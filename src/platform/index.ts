@@ -1,9 +1,16 @@
+/**
+ * The device under the app. What belongs here is what the browser and Android each do
+ * in their own way: one interface per capability in platform.ts (preferences, HTTP,
+ * clipboard, toast, lifecycle, WeChat), its browser implementation beside it
+ * (prefs.ts) and its Android twin (prefs.native.ts, gathered in native.ts), and the
+ * small helpers these need (listener sets, modal focus, the log). What does not: the
+ * app's own page machinery (src/stack/: navigator, overlay, the stack's view), which has
+ * no twin, and the screens. Nothing here imports either of them.
+ */
 import { BrowserClipboard } from "./clipboard.ts";
 import { FetchTransport } from "./http.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
-import { Navigator } from "./navigator.ts";
-import { Overlay } from "./overlay.ts";
-import type { DeviceParts, Platform } from "./platform.ts";
+import type { Platform } from "./platform.ts";
 import { BrowserPreferenceStore } from "./prefs.ts";
 import { BrowserToast } from "./toast.ts";
 import { BrowserWechat } from "./wechat.ts";
@@ -18,7 +25,7 @@ export function onBrowserExit(teardown: () => void): void {
   teardowns.push(teardown);
 }
 
-function browserParts(): DeviceParts {
+function browserParts(): Platform {
   const http = new FetchTransport();
   return {
     prefs: new BrowserPreferenceStore(),
@@ -50,10 +57,5 @@ export const platform = {} as Platform;
  * both: the native adapters, and Capacitor with them, are loaded only on Android.
  */
 export async function startPlatform(): Promise<void> {
-  const device = onAndroid() ? (await import("./native.ts")).nativeParts() : browserParts();
-  Object.assign(platform, {
-    navigator: new Navigator(() => void platform.lifecycle.leave()),
-    overlay: new Overlay(),
-    ...device,
-  } satisfies Platform);
+  Object.assign(platform, onAndroid() ? (await import("./native.ts")).nativeParts() : browserParts());
 }

@@ -1,13 +1,13 @@
 import { NativeClipboard } from "./clipboard.native.ts";
 import { NativeTransport } from "./http.native.ts";
 import { NativeLifecycle } from "./lifecycle.native.ts";
-import type { DeviceParts } from "./platform.ts";
+import type { Platform } from "./platform.ts";
 import { NativePreferenceStore } from "./prefs.native.ts";
 import { NativeToast } from "./toast.native.ts";
 import { NativeWechat } from "./wechat.native.ts";
 
 /** Android's parts of the platform: one Capacitor plugin behind each interface. */
-export function nativeParts(): DeviceParts {
+export function nativeParts(): Platform {
   return {
     prefs: new NativePreferenceStore(),
     http: new NativeTransport(),

@@ -1,4 +1,4 @@
-import { type ListenerHandle, ListenerSet } from "./listeners.ts";
+import { type ListenerHandle, ListenerSet } from "../platform/listeners.ts";
 
 /** The look of the loading indicator and toast. */
 export interface OverlayStyle {
@@ -12,7 +12,7 @@ export interface OverlayStyle {
 }
 
 /** The look before the first main frame sets its own. */
-export const initialOverlayStyle: OverlayStyle = {
+const initialOverlayStyle: OverlayStyle = {
   cornerRadius: 5,
   textSize: 15,
   spinnerSize: 40,

@@ -4,8 +4,7 @@ import { page, userEvent } from "vitest/browser";
 import { signedIn } from "../test/fakePlatform.ts";
 import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
-import { mainOverlayStyle, TabNav } from "./main.tsx";
-import { initialOverlayStyle } from "./platform/overlay.ts";
+import { TabNav } from "./shell.tsx";
 
 let app: RenderedApp;
 afterEach(() => app.unmount());
@@ -31,8 +30,22 @@ describe("TabNav, signed in", () => {
   });
 
   it("sets the main look of the loading indicator", async () => {
-    expect(app.fake.overlay.style).toEqual(initialOverlayStyle);
-    await waitFor(() => expect(app.fake.overlay.style).toEqual(mainOverlayStyle));
+    expect(app.fake.overlay.style).toEqual({
+      cornerRadius: 5,
+      textSize: 15,
+      spinnerSize: 40,
+      spinner: "fading",
+      spinnerCycleMs: 1000,
+    });
+    await waitFor(() =>
+      expect(app.fake.overlay.style).toEqual({
+        cornerRadius: 10,
+        textSize: 12,
+        spinnerSize: 35,
+        spinner: "pulsing",
+        spinnerCycleMs: 1200,
+      }),
+    );
     await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
     const box = page.getByRole("status").element() as HTMLElement;
     expect([box.style.borderRadius, box.style.fontSize]).toEqual(["10px", "12px"]);

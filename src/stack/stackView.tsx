@@ -1,7 +1,7 @@
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
-import { focusFirstControl, keepTabInside, returnFocus } from "./focus.ts";
-import type { ListenerHandle } from "./listeners.ts";
+import { focusFirstControl, keepTabInside, returnFocus } from "../platform/focus.ts";
+import type { ListenerHandle } from "../platform/listeners.ts";
 import type { Navigator, StackEntry } from "./navigator.ts";
 import type { Overlay, OverlayStyle } from "./overlay.ts";
 import { ScreenContext } from "./screenContext.ts";

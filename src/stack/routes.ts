@@ -1,4 +1,4 @@
-import type { ScreenBuilder } from "./platform/navigator.ts";
+import type { ScreenBuilder } from "./navigator.ts";
 
 /**
  * Every screen that one screen opens from another, by name. Only the shell knows the

@@ -1,6 +1,6 @@
 import { useContext, useEffect, useReducer, useState } from "preact/hooks";
-import type { ScreenHandle } from "./platform/navigator.ts";
-import { ScreenContext } from "./platform/screenContext.ts";
+import type { ScreenHandle } from "./navigator.ts";
+import { ScreenContext } from "./screenContext.ts";
 
 export function useScreen(): ScreenHandle {
   const screen = useContext(ScreenContext);

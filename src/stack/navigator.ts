@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { type ListenerHandle, ListenerSet } from "./listeners.ts";
+import { type ListenerHandle, ListenerSet } from "../platform/listeners.ts";
 
 /** How a modal dialog is raised. A tap on its barrier never closes it. */
 export interface DialogOptions {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { type FakePlatform, installFakePlatform } from "../../test/fakePlatform.ts";
 import { tabForwardThenBack } from "../../test/tabOrder.ts";
-import { BrowserPreferenceStore } from "./prefs.ts";
+import { BrowserPreferenceStore } from "../platform/prefs.ts";
 import { OverlayView, StackView } from "./stackView.tsx";
 
 let fake: FakePlatform;
