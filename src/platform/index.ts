@@ -5,7 +5,7 @@ import { Navigator } from "./navigator.ts";
 import { Overlay } from "./overlay.ts";
 import type { DeviceParts, Platform } from "./platform.ts";
 import { BrowserPreferenceStore } from "./prefs.ts";
-import { BrowserToast } from "./toast.ts";
+import { DrawnToast } from "./toast.ts";
 import { BrowserWechat } from "./wechat.ts";
 
 /** The element the app draws into; platform sheets and toasts are drawn inside it too. None outside a page (Node tests). */
@@ -24,7 +24,6 @@ function browserParts(): DeviceParts {
     prefs: new BrowserPreferenceStore(),
     http,
     clipboard: new BrowserClipboard(),
-    toast: new BrowserToast(appHost),
     lifecycle: new BrowserLifecycle(() => {
       http.stop();
       for (const teardown of teardowns.splice(0)) teardown();
@@ -54,6 +53,7 @@ export async function startPlatform(): Promise<void> {
   Object.assign(platform, {
     navigator: new Navigator(() => void platform.lifecycle.leave()),
     overlay: new Overlay(),
+    toast: new DrawnToast(appHost),
     ...device,
   } satisfies Platform);
 }

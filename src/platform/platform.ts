@@ -20,4 +20,4 @@ export interface Platform {
 }
 
 /** The parts that the browser and Android implement each in their own way. */
-export type DeviceParts = Omit<Platform, "navigator" | "overlay">;
+export type DeviceParts = Omit<Platform, "navigator" | "overlay" | "toast">;
