@@ -1,0 +1,39 @@
+import { randomBytes } from "node:crypto";
+import type { Browser, Page } from "@playwright/test";
+import { api, expect, type Question } from "../fixture.ts";
+import type { AndroidDevice } from "./device.ts";
+
+/** Starts the app on `device` (a new process on that phone) in a page of its own. */
+export async function startOnAndroid(
+  browser: Browser,
+  baseURL: string | undefined,
+  device: AndroidDevice,
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 780 } });
+  await device.attach(context, new URL(baseURL ?? "").origin);
+  const page = await context.newPage();
+  page.on("close", () => void context.close());
+  await page.goto("./");
+  return page;
+}
+
+/** A one-time code the reference server accepts from the WeChat stand-in. */
+export const wechatCode = () => `standin.${randomBytes(16).toString("hex")}.${randomBytes(16).toString("hex")}`;
+
+/** WeChat answers the app's one waiting sign-in request with the user's consent. */
+export async function wechatAllows(device: AndroidDevice, code = wechatCode()): Promise<void> {
+  await expect.poll(() => device.wechat.sent.length).toBeGreaterThan(0);
+  const state = device.wechat.sent.at(-1)?.state;
+  device.wechat.answer({ errCode: 0, code, state });
+}
+
+/** The question the latest reply to ques/getRandOne carried. */
+export async function lastQuestion(device: AndroidDevice): Promise<Question> {
+  await expect.poll(() => device.replies.some((reply) => reply.url.endsWith(`${api}ques/getRandOne`))).toBe(true);
+  const reply = device.replies.findLast((r) => r.url.endsWith(`${api}ques/getRandOne`));
+  return (JSON.parse(reply?.body ?? "{}") as { data: { ret: Question } }).data.ret;
+}
+
+/** The bodies the app sent to `path`, parsed. */
+export const sentTo = (device: AndroidDevice, path: string) =>
+  device.http.calls.filter((call) => call.url.endsWith(`${api}${path}`)).map((call) => JSON.parse(String(call.data)));
