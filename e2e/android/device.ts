@@ -63,6 +63,8 @@ export class AndroidDevice {
   readonly calls: NativeCall[] = [];
   /** Calls no stand-in answers: the app asked for something these plugins do not do. */
   readonly unexpected: string[] = [];
+  /** Replies the bridge could not deliver to a page that was still open. */
+  readonly failures: string[] = [];
   #page: Page | null = null;
 
   readonly #methods: Record<string, Record<string, Method>> = {
@@ -101,7 +103,12 @@ export class AndroidDevice {
 
   /** Installs the injection and the bridge in `context` (before its pages load, as addDocumentStartJavaScript does). */
   async attach(context: BrowserContext, serverUrl: string): Promise<void> {
-    await context.exposeBinding(binding, ({ page }, message: string) => void this.#receive(page, message));
+    await context.exposeBinding(binding, ({ page }, message: string) => {
+      // A reply that comes after its page closed (the app ended) goes nowhere, as on a phone.
+      this.#receive(page, message).catch((error: unknown) => {
+        if (!page.isClosed()) this.failures.push(String(error));
+      });
+    });
     await context.addInitScript(androidBridgeObject, binding);
     await context.addInitScript(capacitorInjection(serverUrl));
   }
@@ -169,16 +176,7 @@ export class AndroidDevice {
   async #send(page: Page, result: Record<string, unknown>): Promise<void> {
     if (page.isClosed()) return;
     const text = JSON.stringify(result);
-    await page
-      .evaluate(
-        (data) =>
-          (
-            window as unknown as { androidBridge: { onmessage: (e: { data: string }) => void } }
-          ).androidBridge.onmessage({ data }),
-        text,
-      )
-      .catch((error: unknown) => {
-        if (!page.isClosed()) throw error;
-      });
+    type Bridge = { androidBridge: { onmessage: (event: { data: string }) => void } };
+    await page.evaluate((data) => (window as unknown as Bridge).androidBridge.onmessage({ data }), text);
   }
 }

@@ -1,21 +1,32 @@
 import { randomBytes } from "node:crypto";
-import type { Browser, Page } from "@playwright/test";
+import { type BrowserContext, test as base, type Page } from "@playwright/test";
 import { api, expect, type Question } from "../fixture.ts";
 import type { AndroidDevice } from "./device.ts";
 
-/** Starts the app on `device` (a new process on that phone) in a page of its own. */
-export async function startOnAndroid(
-  browser: Browser,
-  baseURL: string | undefined,
-  device: AndroidDevice,
-): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 780 } });
-  await device.attach(context, new URL(baseURL ?? "").origin);
-  const page = await context.newPage();
-  page.on("close", () => void context.close());
-  await page.goto("./");
-  return page;
-}
+/**
+ * `startOnAndroid(device)` starts the app on `device` (a new process on that phone) in a page
+ * of its own; the test fails if the bridge could not deliver a reply or the app called a
+ * plugin method without a stand-in. Every page is closed after the test.
+ */
+export const test = base.extend<{ startOnAndroid: (device: AndroidDevice) => Promise<Page> }>({
+  startOnAndroid: async ({ browser, baseURL }, use) => {
+    const started: { context: BrowserContext; device: AndroidDevice }[] = [];
+    await use(async (device) => {
+      const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 780 } });
+      started.push({ context, device });
+      await device.attach(context, new URL(baseURL ?? "").origin);
+      const page = await context.newPage();
+      page.on("close", () => void context.close());
+      await page.goto("./");
+      return page;
+    });
+    for (const { context } of started) await context.close();
+    for (const device of new Set(started.map((start) => start.device))) {
+      expect(device.failures).toEqual([]);
+      expect(device.unexpected).toEqual([]);
+    }
+  },
+});
 
 /** A one-time code the reference server accepts from the WeChat stand-in. */
 export const wechatCode = () => `standin.${randomBytes(16).toString("hex")}.${randomBytes(16).toString("hex")}`;

@@ -1,18 +1,19 @@
 // Journeys on the Android code path: the built app under Capacitor's own injection and bridge,
 // the native adapters talking to stand-ins of the plugins, the native HTTP's requests real.
-import { expect, rightOption, screens, statLines, test } from "../fixture.ts";
+import { loopbackExchange } from "../../test/plugins/capacitorHttp.ts";
+import { FakeWechatPlugin } from "../../test/plugins/wechat.ts";
+import { expect, type Page, rightOption, screens, signUp, statLines } from "../fixture.ts";
 import { AndroidDevice } from "./device.ts";
-import { lastQuestion, sentTo, startOnAndroid, wechatAllows } from "./fixture.ts";
+import { lastQuestion, sentTo, test, wechatAllows, wechatCode } from "./fixture.ts";
 
-const profileTab = (page: import("@playwright/test").Page) => page.getByRole("button", { name: "我的", exact: true });
+const profileTab = (page: Page) => page.getByRole("button", { name: "我的", exact: true });
 
 test("a first start: consent, WeChat sign-in with the invite code, a question answered, the profile, logout", async ({
-  browser,
-  baseURL,
+  startOnAndroid,
 }) => {
   const device = new AndroidDevice();
   device.clipboard.clip = { mimeType: "text/plain", text: "inviteCode=AB12CD" };
-  const page = await startOnAndroid(browser, baseURL, device);
+  const page = await startOnAndroid(device);
   const s = screens(page);
 
   await expect(s.consent).toBeVisible();
@@ -49,15 +50,13 @@ test("a first start: consent, WeChat sign-in with the invite code, a question an
   await expect(s.consent).toBeVisible();
   expect([...device.preferences.file.keys()]).toEqual([]);
   expect([...device.secureStorage.keystore]).toEqual([]);
-  expect(device.unexpected).toEqual([]);
 });
 
 test("the hardware back button on the last page ends the app, and the next start finds the session", async ({
-  browser,
-  baseURL,
+  startOnAndroid,
 }) => {
   const device = new AndroidDevice();
-  const page = await startOnAndroid(browser, baseURL, device);
+  const page = await startOnAndroid(device);
   await screens(page).agree.click();
   await screens(page).wechatButton.click();
   await wechatAllows(device);
@@ -68,10 +67,67 @@ test("the hardware back button on the last page ends the app, and the next start
   await expect.poll(() => device.app.finished).toBe(1);
   await expect.poll(() => page.isClosed()).toBe(true);
 
-  const again = await startOnAndroid(browser, baseURL, device);
+  const again = await startOnAndroid(device);
   device.replies.length = 0;
   const question = await lastQuestion(device);
   await expect(again.getByRole("button", { name: question.options[0], exact: true })).toBeVisible();
   await expect(screens(again).consent).toHaveCount(0);
-  expect(device.unexpected).toEqual([]);
 });
+
+test("WeChat's answer after the app was killed behind WeChat finds the login screen, ready to sign in again", async ({
+  startOnAndroid,
+}) => {
+  const device = new AndroidDevice();
+  const page = await startOnAndroid(device);
+  await screens(page).agree.click();
+  await screens(page).wechatButton.click();
+  await expect.poll(() => device.wechat.sent.length).toBe(1);
+  const { state } = device.wechat.sent[0] ?? {};
+  await page.context().close();
+
+  // A fresh process: the plugin's waiting call died with the old one, so the answer has none.
+  device.wechat = new FakeWechatPlugin();
+  device.wechat.answer({ errCode: 0, code: wechatCode(), state });
+  const again = await startOnAndroid(device);
+  await expect(screens(again).wechatButton).toBeVisible();
+  await expect(screens(again).consent).toHaveCount(0);
+  expect(sentTo(device, "wx/login")).toEqual([]);
+  await screens(again).wechatButton.click();
+  await wechatAllows(device);
+  await expect(again.locator("button.answer").first()).toBeVisible();
+  expect(sentTo(device, "wx/login")).toHaveLength(1);
+});
+
+// The plugin parses a body itself when its Content-Type contains "application/json"; any other
+// type arrives as base64 with line breaks. Either way the app reads the same envelope.
+for (const contentType of [
+  "application/json",
+  "application/json;charset=UTF-8",
+  "text/json",
+  "application/problem+json",
+]) {
+  test(`replies typed ${contentType} carry a question, its verdict and the profile`, async ({
+    startOnAndroid,
+    request,
+  }) => {
+    const { token, id } = await signUp(request);
+    const device = new AndroidDevice();
+    await device.secureStorage.setItem("token", token);
+    await device.preferences.set({ key: "id", value: id });
+    await device.preferences.set({ key: "privicy", value: "true" });
+    device.exchange = async (wire) => {
+      const reply = await loopbackExchange(wire);
+      const headers = reply.headers.filter(([name]) => name.toLowerCase() !== "content-type");
+      return { ...reply, headers: [...headers, ["Content-Type", contentType]] };
+    };
+    const page = await startOnAndroid(device);
+
+    const question = await lastQuestion(device);
+    await page.getByRole("button", { name: rightOption(question), exact: true }).click();
+    await expect(page.getByRole("dialog").getByRole("button", { name: "超开心，猜对啦~" })).toBeVisible();
+    device.pressBack();
+    await profileTab(page).click();
+    await expect(page.getByText("答题数量")).toBeVisible();
+    await expect(page.locator(".mine").getByText("1", { exact: true })).toBeVisible();
+  });
+}
