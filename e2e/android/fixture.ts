@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type BrowserContext, test as base, type Page } from "@playwright/test";
-import { api, expect, type Question } from "../fixture.ts";
+import { api, expect, type Question, screens } from "../fixture.ts";
 import type { AndroidDevice } from "./device.ts";
 
 /**
@@ -27,6 +27,12 @@ export const test = base.extend<{ startOnAndroid: (device: AndroidDevice) => Pro
     }
   },
 });
+
+/** A first start: consent given, then the WeChat button tapped. */
+export async function agreeAndTapWechat(page: Page): Promise<void> {
+  await screens(page).agree.click();
+  await screens(page).wechatButton.click();
+}
 
 /** A one-time code the reference server accepts from the WeChat stand-in. */
 export const wechatCode = () => `standin.${randomBytes(16).toString("hex")}.${randomBytes(16).toString("hex")}`;

@@ -4,7 +4,7 @@ import { loopbackExchange } from "../../test/plugins/capacitorHttp.ts";
 import { FakeWechatPlugin } from "../../test/plugins/wechat.ts";
 import { expect, type Page, rightOption, screens, signUp, statLines } from "../fixture.ts";
 import { AndroidDevice } from "./device.ts";
-import { lastQuestion, sentTo, test, wechatAllows, wechatCode } from "./fixture.ts";
+import { agreeAndTapWechat, lastQuestion, sentTo, test, wechatAllows, wechatCode } from "./fixture.ts";
 
 const profileTab = (page: Page) => page.getByRole("button", { name: "我的", exact: true });
 
@@ -57,8 +57,7 @@ test("the hardware back button on the last page ends the app, and the next start
 }) => {
   const device = new AndroidDevice();
   const page = await startOnAndroid(device);
-  await screens(page).agree.click();
-  await screens(page).wechatButton.click();
+  await agreeAndTapWechat(page);
   await wechatAllows(device);
   await lastQuestion(device);
   await expect(page.locator("button.answer").first()).toBeVisible();
@@ -67,8 +66,8 @@ test("the hardware back button on the last page ends the app, and the next start
   await expect.poll(() => device.app.finished).toBe(1);
   await expect.poll(() => page.isClosed()).toBe(true);
 
-  const again = await startOnAndroid(device);
   device.replies.length = 0;
+  const again = await startOnAndroid(device);
   const question = await lastQuestion(device);
   await expect(again.getByRole("button", { name: question.options[0], exact: true })).toBeVisible();
   await expect(screens(again).consent).toHaveCount(0);
@@ -79,8 +78,7 @@ test("WeChat's answer after the app was killed behind WeChat finds the login scr
 }) => {
   const device = new AndroidDevice();
   const page = await startOnAndroid(device);
-  await screens(page).agree.click();
-  await screens(page).wechatButton.click();
+  await agreeAndTapWechat(page);
   await expect.poll(() => device.wechat.sent.length).toBe(1);
   const { state } = device.wechat.sent[0] ?? {};
   await page.context().close();
