@@ -2,7 +2,7 @@
 // (patches/), compiled by javac against small stand-ins for the Android, Capacitor and WeChat
 // SDK classes (test/android/stubs: there is no android.jar here), then run by harnesses. A full
 // Android build needs the SDK and Gradle.
-import { spawnSync } from "node:child_process";
+import { type SpawnSyncReturns, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,18 +23,29 @@ const pluginSources = [
   ...javaSources(clipboardPlugin),
 ];
 
+const appSources = javaSources("android/app/src/main/java");
 const out = mkdtempSync(join(tmpdir(), "veloma-javac-"));
 let appId = "";
-beforeAll(async () => {
-  ({ appId } = await loadNativeConfig());
-});
-afterAll(() => rmSync(out, { recursive: true, force: true }));
+let compiled: SpawnSyncReturns<string>;
 
 function run(command: string, args: string[]) {
   const result = spawnSync(command, args, { encoding: "utf8" });
   if (result.error) throw new Error(`${command} could not run (is a JDK installed?): ${result.error.message}`);
   return result;
 }
+
+// Every check runs what this compiles: some 70 files, several seconds of javac on a busy machine.
+beforeAll(async () => {
+  ({ appId } = await loadNativeConfig());
+  const sources = [
+    ...appSources,
+    ...pluginSources,
+    ...javaSources("test/android/stubs"),
+    ...javaSources("test/android/harness"),
+  ];
+  compiled = run("javac", ["-proc:none", "-Xlint:all", "-Werror", "-d", out, ...sources]);
+}, 120_000);
+afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 /** Runs a harness class and reads the one JSON value it prints. */
 function check(mainClass: string, args: string[]): unknown {
@@ -43,9 +54,8 @@ function check(mainClass: string, args: string[]): unknown {
   return JSON.parse(result.stdout);
 }
 
-describe("the Android Java sources", () => {
-  const appSources = javaSources("android/app/src/main/java");
-
+// Each check starts a JVM.
+describe("the Android Java sources", { timeout: 30_000 }, () => {
   it("are the main activity and the WeChat entry activity in the application's package", () => {
     const packagePath = appId.replaceAll(".", "/");
     expect(appSources.sort()).toEqual([
@@ -54,17 +64,12 @@ describe("the Android Java sources", () => {
     ]);
   });
 
-  // The checks below run what this compiles.
-  it("compile with the plugins' own sources, and MainActivity ignores long presses and keeps no cookies for the native HTTP", () => {
-    const sources = [
-      ...appSources,
-      ...pluginSources,
-      ...javaSources("test/android/stubs"),
-      ...javaSources("test/android/harness"),
-    ];
-    const compiled = run("javac", ["-proc:none", "-Xlint:all", "-Werror", "-d", out, ...sources]);
+  it("compile with the plugins' own sources without a warning", () => {
     expect(compiled.stderr).toBe("");
     expect(compiled.status).toBe(0);
+  });
+
+  it("run MainActivity, which ignores long presses and keeps no cookies for the native HTTP", () => {
     expect(check("app.veloma.idioms.MainActivityCheck", [appId])).toEqual({
       longPressConsumed: true,
       longClickable: false,
