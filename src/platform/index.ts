@@ -10,9 +10,9 @@
 import { BrowserClipboard } from "./clipboard.ts";
 import { FetchTransport } from "./http.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
-import type { Platform } from "./platform.ts";
+import type { DeviceParts, Platform } from "./platform.ts";
 import { BrowserPreferenceStore } from "./prefs.ts";
-import { BrowserToast } from "./toast.ts";
+import { DrawnToast } from "./toast.ts";
 import { BrowserWechat } from "./wechat.ts";
 
 /** The element the app draws into; platform sheets and toasts are drawn inside it too. None outside a page (Node tests). */
@@ -25,13 +25,12 @@ export function onBrowserExit(teardown: () => void): void {
   teardowns.push(teardown);
 }
 
-function browserParts(): Platform {
+function browserParts(): DeviceParts {
   const http = new FetchTransport();
   return {
     prefs: new BrowserPreferenceStore(),
     http,
     clipboard: new BrowserClipboard(),
-    toast: new BrowserToast(appHost),
     lifecycle: new BrowserLifecycle(() => {
       http.stop();
       for (const teardown of teardowns.splice(0)) teardown();
@@ -57,5 +56,6 @@ export const platform = {} as Platform;
  * both: the native adapters, and Capacitor with them, are loaded only on Android.
  */
 export async function startPlatform(): Promise<void> {
-  Object.assign(platform, onAndroid() ? (await import("./native.ts")).nativeParts() : browserParts());
+  const device = onAndroid() ? (await import("./native.ts")).nativeParts() : browserParts();
+  Object.assign(platform, { toast: new DrawnToast(appHost), ...device } satisfies Platform);
 }

@@ -1,18 +1,16 @@
 import { NativeClipboard } from "./clipboard.native.ts";
 import { NativeTransport } from "./http.native.ts";
 import { NativeLifecycle } from "./lifecycle.native.ts";
-import type { Platform } from "./platform.ts";
+import type { DeviceParts } from "./platform.ts";
 import { NativePreferenceStore } from "./prefs.native.ts";
-import { NativeToast } from "./toast.native.ts";
 import { NativeWechat } from "./wechat.native.ts";
 
 /** Android's parts of the platform: one Capacitor plugin behind each interface. */
-export function nativeParts(): Platform {
+export function nativeParts(): DeviceParts {
   return {
     prefs: new NativePreferenceStore(),
     http: new NativeTransport(),
     clipboard: new NativeClipboard(),
-    toast: new NativeToast(),
     lifecycle: new NativeLifecycle(),
     wechat: new NativeWechat(),
   };

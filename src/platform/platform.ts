@@ -14,3 +14,6 @@ export interface Platform {
   lifecycle: AppLifecycle;
   wechat: WechatBridge;
 }
+
+/** The parts that the browser and Android implement each in their own way; the toast is drawn by the app on both. */
+export type DeviceParts = Omit<Platform, "toast">;
