@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import type { Json } from "./http.ts";
@@ -100,7 +100,7 @@ describe("signing in", () => {
     await new Client(server).signIn(openid, "ZZ99ZZ");
     const token = String(reply.data.token);
 
-    const db = new Database(join(dir.path, "api.sqlite"), { readonly: true });
+    const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
     try {
       const row = db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid) as {
         invite_code: string;
@@ -162,7 +162,7 @@ describe("sessions", () => {
     const dbPath = join(clockDir.path, "purge.sqlite");
     const timed = await startServer({ dbPath, tokenTtlMs: 1000, now: () => now, sessionPurgeMs: 20 });
     const sessions = () => {
-      const db = new Database(dbPath, { readonly: true });
+      const db = new DatabaseSync(dbPath, { readOnly: true });
       try {
         return (db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
       } finally {
@@ -456,7 +456,7 @@ describe("a restart", () => {
       } finally {
         await second.stop();
       }
-      const db = new Database(dbPath, { readonly: true });
+      const db = new DatabaseSync(dbPath, { readOnly: true });
       try {
         const stored = db.prepare("SELECT content, options FROM questions WHERE id = ?").get(question.id) as {
           content: string;

@@ -1,7 +1,7 @@
 /**
  * The reference server on its own:
  *
- *   node --import tsx server/main.ts [--static DIR]
+ *   node server/main.ts [--static DIR]
  *
  * Its settings come from the environment; server/README.md lists them.
  */

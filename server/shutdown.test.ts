@@ -171,7 +171,7 @@ describe("server processes", () => {
   it("with a WeChat secret: says so, refuses stand-in codes, and on SIGTERM answers what is in flight", async () => {
     const fake = await heldWeChat();
     const port = await freePort();
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    const child = spawn(process.execPath, ["server/main.ts"], {
       env: {
         ...process.env,
         PORT: String(port),

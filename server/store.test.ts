@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
@@ -44,7 +44,7 @@ function sqliteEngine(): Engine {
     setUp: async () => {},
     fresh: async () => ({ sqlitePath: join(dir.path, `store-${++made}.sqlite`) }),
     exec: async (location, sql) => {
-      const db = new Database("sqlitePath" in location ? location.sqlitePath : "");
+      const db = new DatabaseSync("sqlitePath" in location ? location.sqlitePath : "");
       try {
         db.exec(sql);
       } finally {
@@ -415,10 +415,10 @@ describe("a SQLite connection", () => {
     if (name === "a file opened again") openDatabase(path).close();
     const db = openDatabase(path);
     try {
-      expect([db.pragma("journal_mode", { simple: true }), db.pragma("synchronous", { simple: true })]).toEqual([
-        "wal",
-        1,
-      ]);
+      expect([
+        db.prepare("PRAGMA journal_mode").get()?.journal_mode,
+        db.prepare("PRAGMA synchronous").get()?.synchronous,
+      ]).toEqual(["wal", 1]);
     } finally {
       db.close();
     }
@@ -431,7 +431,7 @@ describe("a SQLite file made before the schema had versions", () => {
 
   /** The file as the first server wrote it: its tables, one user with statistics, the bank loaded. */
   function oldFile(path: string, openid: string): void {
-    const db = new Database(path);
+    const db = new DatabaseSync(path);
     db.exec(oldSchema);
     db.prepare(
       `INSERT INTO users (openid, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
@@ -455,7 +455,7 @@ describe("a SQLite file made before the schema had versions", () => {
     } finally {
       await store.close();
     }
-    const db = new Database(path, { readonly: true });
+    const db = new DatabaseSync(path, { readOnly: true });
     try {
       expect(db.prepare("SELECT version FROM schema_version ORDER BY version").all()).toEqual(
         Array.from({ length: sqliteSchemaVersion }, (_, i) => ({ version: i + 1 })),
@@ -474,9 +474,9 @@ describe("a SQLite file made before the schema had versions", () => {
     const path = join(dir.path, "served.sqlite");
     const openid = randomBytes(16).toString("hex");
     oldFile(path, openid);
-    const db = new Database(path);
+    const db = new DatabaseSync(path);
     db.exec(servedSchema);
-    const user = db.prepare<[string], { id: number }>("SELECT id FROM users WHERE wechat_key = ?").get(openid)?.id ?? 0;
+    const user = Number(db.prepare("SELECT id FROM users WHERE wechat_key = ?").get(openid)?.id ?? 0);
     const serve = db.prepare(
       "INSERT INTO served (user_id, question_id, serial, served_at, answered_at, correct) VALUES (?, ?, ?, 0, ?, ?)",
     );
@@ -529,7 +529,7 @@ describe("a SQLite file locked by another connection", () => {
     const input = loginInput({ tokenHash });
     const user = (await store.login(input))?.id ?? 0;
     await store.serve(user, q1, clock++);
-    const other = new Database(path);
+    const other = new DatabaseSync(path);
     other.exec("BEGIN IMMEDIATE");
     return { store, user, tokenHash, now: input.now, other };
   }
@@ -554,7 +554,10 @@ describe("a SQLite file locked by another connection", () => {
   it("fails a write whose lock stays taken past the wait, and counts nothing", async () => {
     const { store, user, tokenHash, now, other } = await lockedStore("give-up.sqlite", 20);
     try {
-      await expect(store.answer(user, q1, verdicts(q1).right, clock++)).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+      await expect(store.answer(user, q1, verdicts(q1).right, clock++)).rejects.toMatchObject({
+        errcode: 5,
+        errstr: "database is locked",
+      });
       other.exec("ROLLBACK");
       expect(await store.sessionUser(tokenHash, now)).toMatchObject({ total_count: 0 });
       expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ repeated: false });

@@ -85,14 +85,21 @@ export function raw(
 
 /** A request body sent as it is, not as JSON of a value. */
 export class RawText {
-  constructor(readonly bytes: string | Buffer) {}
+  readonly bytes: string | Buffer;
+
+  constructor(bytes: string | Buffer) {
+    this.bytes = bytes;
+  }
 }
 
 /** The app's client, in short: envelopes from /8080/api/. */
 export class Client {
   token: string | undefined;
+  readonly server: Running;
 
-  constructor(readonly server: Running) {}
+  constructor(server: Running) {
+    this.server = server;
+  }
 
   async call(method: "GET" | "POST", path: string, body?: Json | RawText): Promise<Envelope> {
     const headers: Record<string, string> = {};
