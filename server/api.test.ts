@@ -2,9 +2,18 @@ import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  Client,
+  type Envelope,
+  RawText,
+  type Running,
+  raw,
+  standInCode,
+  startServer,
+  tempDir,
+} from "../test/server/testing.ts";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import type { Json } from "./http.ts";
-import { Client, type Envelope, RawText, type Running, raw, standInCode, startServer, tempDir } from "./testing.ts";
 
 const chinese = /\p{Script=Han}/u;
 const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));

@@ -5,9 +5,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { type FakeWeChat, startFakeWeChat } from "./fakeWeChat.ts";
-import { freePort } from "./ports.ts";
-import { Client, type Envelope, raw, standInCode, startServer, tempDir } from "./testing.ts";
+import { type FakeWeChat, startFakeWeChat } from "../test/server/fakeWeChat.ts";
+import { freePort } from "../test/server/ports.ts";
+import { Client, type Envelope, raw, standInCode, startServer, tempDir } from "../test/server/testing.ts";
 import { weChatExchanger } from "./wechat.ts";
 
 const appId = "wx0123456789abcdef";

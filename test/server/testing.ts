@@ -5,8 +5,8 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createReferenceServer, type ReferenceServerOptions } from "./app.ts";
-import type { Json, JsonObject } from "./http.ts";
+import { createReferenceServer, type ReferenceServerOptions } from "../../server/app.ts";
+import type { Json, JsonObject } from "../../server/http.ts";
 
 export interface Running {
   /** "http://127.0.0.1:<port>" */
