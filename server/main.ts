@@ -8,17 +8,8 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createReferenceServer } from "./app.ts";
-import {
-  exchanger,
-  host,
-  listeningPort,
-  port,
-  run,
-  sharedServerSettings,
-  shutdownGraceMs,
-  stopOnSignals,
-  trustProxy,
-} from "./env.ts";
+import { exchanger, host, port, sharedServerSettings, shutdownGraceMs, trustProxy } from "./config.ts";
+import { listeningPort, run, stopOnSignals } from "./lifecycle.ts";
 
 run(async () => {
   const { values } = parseArgs({ options: { static: { type: "string" } } });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeWeChat, startFakeWeChat } from "../test/server/fakeWeChat.ts";
 import { freePort } from "../test/server/ports.ts";
 import { Client, type Envelope, raw, standInCode, startServer, tempDir } from "../test/server/testing.ts";
-import { weChatExchanger } from "./wechat.ts";
+import { weChatExchanger } from "./signin/wechat.ts";
 
 const appId = "wx0123456789abcdef";
 const secret = `secret-${randomBytes(12).toString("hex")}`;

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createReferenceServer, type ReferenceServerOptions } from "../../server/app.ts";
-import type { Json, JsonObject } from "../../server/http.ts";
+import type { Json, JsonObject } from "../../server/envelope.ts";
 
 export interface Running {
   /** "http://127.0.0.1:<port>" */

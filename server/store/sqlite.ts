@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
-import { type Bank, buildQuestions } from "./bank/questions.ts";
+import { type Bank, buildQuestions } from "../bank/questions.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,

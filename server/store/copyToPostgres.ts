@@ -3,7 +3,7 @@
  * their ids and statistics), sessions, used sign-in codes, served questions and answers from
  * an SQLite file into an empty PostgreSQL database, in one transaction.
  *
- *   node server/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
+ *   node server/store/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
  *
  * Stop the server first: what it writes during the copy would not be copied.
  */
@@ -11,7 +11,7 @@ import { existsSync } from "node:fs";
 import { DatabaseSync } from "node:sqlite";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
-import { type Bank, readBank } from "./bank/questions.ts";
+import { type Bank, readBank } from "../bank/questions.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { openSqliteStore } from "./sqlite.ts";
 
@@ -135,7 +135,7 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [sqlitePath, databaseUrl] = process.argv.slice(2);
   if (sqlitePath === undefined || databaseUrl === undefined || !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    console.error("usage: node server/copyToPostgres.ts FILE.sqlite postgres://user@host/database");
+    console.error("usage: node server/store/copyToPostgres.ts FILE.sqlite postgres://user@host/database");
     process.exit(2);
   }
   copySqliteToPostgres(sqlitePath, databaseUrl, readBank()).then(

@@ -4,7 +4,7 @@
  * any number of processes are counted exactly once under PostgreSQL's default isolation.
  */
 import pg from "pg";
-import { type Bank, buildQuestions } from "./bank/questions.ts";
+import { type Bank, buildQuestions } from "../bank/questions.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,

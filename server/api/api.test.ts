@@ -11,9 +11,9 @@ import {
   standInCode,
   startServer,
   tempDir,
-} from "../test/server/testing.ts";
-import { buildQuestions, readBank } from "./bank/questions.ts";
-import type { Json } from "./http.ts";
+} from "../../test/server/testing.ts";
+import { buildQuestions, readBank } from "../bank/questions.ts";
+import type { Json } from "../envelope.ts";
 
 const chinese = /\p{Script=Han}/u;
 const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));

@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir } from "../test/server/testing.ts";
-import { startThrowawayPostgres, type ThrowawayPostgres } from "../test/server/throwawayPostgres.ts";
-import { buildQuestions, readBank } from "./bank/questions.ts";
-import { openStore } from "./db.ts";
+import { tempDir } from "../../test/server/testing.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
+import { buildQuestions, readBank } from "../bank/questions.ts";
+import { openStore } from "./open.ts";
 import { openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 
