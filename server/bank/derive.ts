@@ -11,7 +11,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { selectIdioms } from "./cedict.ts";
 
-export const attribution =
+const attribution =
   "Idioms, pinyin and English glosses selected and adapted from CC-CEDICT (https://cc-cedict.org/), " +
   "by MDBG and its contributors, licensed under CC BY-SA 4.0 " +
   "(https://creativecommons.org/licenses/by-sa/4.0/). See LICENSE-CC-CEDICT.md.";

@@ -77,8 +77,6 @@ const migrations: readonly string[] = [
   `,
 ];
 
-export const postgresSchemaVersion = migrations.length;
-
 /** Any constant: held while one process migrates and seeds, so that others wait for it. */
 const setupLock = 0x76656c6f;
 

@@ -7,7 +7,7 @@ import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
-import { openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
+import { immediate, openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 
 const bank = readBank();
@@ -422,6 +422,98 @@ describe("a SQLite connection", () => {
     } finally {
       db.close();
     }
+  });
+
+  it.each([
+    ["foreign_keys", 1],
+    ["busy_timeout", 5000],
+    ["wal_autocheckpoint", 10000],
+  ])("sets %s to %s", (pragma, value) => {
+    const db = openDatabase(join(dir.path, "settings.sqlite"));
+    try {
+      expect(Object.values(db.prepare(`PRAGMA ${pragma}`).get() ?? {})).toEqual([value]);
+    } finally {
+      db.close();
+    }
+  });
+
+  describe("a transaction of our own", () => {
+    function table(name: string) {
+      const path = join(dir.path, `${name}.sqlite`);
+      const db = openDatabase(path);
+      db.exec("CREATE TABLE t (n INTEGER NOT NULL, b BLOB)");
+      const rows = () =>
+        db
+          .prepare("SELECT n FROM t ORDER BY n")
+          .all()
+          .map((row) => row.n);
+      return { db, path, rows, insert: (n: number) => db.prepare("INSERT INTO t (n) VALUES (?)").run(n) };
+    }
+
+    it("commits what the work wrote and returns its result", () => {
+      const { db, rows, insert } = table("commit");
+      try {
+        const result = immediate(db, () => {
+          insert(1);
+          insert(2);
+          return "done";
+        });
+        expect(result).toBe("done");
+        expect([rows(), db.isTransaction]).toEqual([[1, 2], false]);
+      } finally {
+        db.close();
+      }
+    });
+
+    it.each([
+      ["an error of ours", () => new Error("ours")],
+      ["a failed statement", () => undefined],
+      ["something not an Error", () => "a string"],
+    ])("rolls back on %s, throws it on, and takes the next transaction", (_name, failure) => {
+      const { db, rows, insert } = table(`rollback-${randomBytes(4).toString("hex")}`);
+      try {
+        insert(1);
+        const work = () => {
+          insert(2);
+          const thrown = failure();
+          if (thrown === undefined) db.prepare("INSERT INTO t (n) VALUES (NULL)").run();
+          throw thrown;
+        };
+        expect(() => immediate(db, work)).toThrow();
+        expect([rows(), db.isTransaction]).toEqual([[1], false]);
+        immediate(db, () => insert(3));
+        expect(rows()).toEqual([1, 3]);
+      } finally {
+        db.close();
+      }
+    });
+
+    it("holds the write lock from its start: another connection's write is refused as busy", () => {
+      const { db, path, insert } = table("lock");
+      const other = new DatabaseSync(path);
+      other.exec("PRAGMA busy_timeout = 0");
+      try {
+        immediate(db, () => {
+          expect(() => other.exec("INSERT INTO t (n) VALUES (9)")).toThrow(expect.objectContaining({ errcode: 5 }));
+          insert(1);
+        });
+      } finally {
+        other.close();
+        db.close();
+      }
+    });
+
+    it("reads a blob back as the bytes it stored", () => {
+      const { db } = table("blob");
+      try {
+        const bytes = randomBytes(32);
+        db.prepare("INSERT INTO t (n, b) VALUES (1, ?)").run(bytes);
+        const stored = db.prepare("SELECT b FROM t").get()?.b;
+        expect(Buffer.from(stored as Uint8Array).equals(bytes)).toBe(true);
+      } finally {
+        db.close();
+      }
+    });
   });
 });
 
