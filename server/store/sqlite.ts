@@ -107,21 +107,39 @@ const migrations: readonly string[] = [
 
 export const sqliteSchemaVersion = migrations.length;
 
+interface TransactionStatements {
+  readonly begin: StatementSync;
+  readonly commit: StatementSync;
+  readonly rollback: StatementSync;
+}
+
+/** Prepared once per connection: nearly every request runs a transaction. */
+const transactionStatements = new WeakMap<DatabaseSync, TransactionStatements>();
+
 /**
  * Runs `work` in one `BEGIN IMMEDIATE` transaction: the write lock is taken at the start, so
  * the work never fails half-way for a lock; any throw rolls it back and is thrown on.
  */
 export function immediate<T>(db: DatabaseSync, work: () => T): T {
-  db.exec("BEGIN IMMEDIATE");
+  let statements = transactionStatements.get(db);
+  if (!statements) {
+    statements = {
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
+      rollback: db.prepare("ROLLBACK"),
+    };
+    transactionStatements.set(db, statements);
+  }
+  statements.begin.run();
   try {
     const result = work();
-    db.exec("COMMIT");
+    statements.commit.run();
     return result;
   } catch (failure) {
     // Some failures (a full disk, an I/O error) end the transaction in SQLite already.
     if (db.isTransaction ?? true) {
       try {
-        db.exec("ROLLBACK");
+        statements.rollback.run();
       } catch {
         // nothing was open any more
       }
