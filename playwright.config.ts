@@ -36,7 +36,7 @@ export default defineConfig({
     locale: "en-US",
   },
   webServer: {
-    command: "npx vite build --logLevel warn && npx tsx server/main.ts",
+    command: "npx vite build --logLevel warn && node server/main.ts",
     url: `http://${host}/`,
     reuseExistingServer: false,
     timeout: 120_000,

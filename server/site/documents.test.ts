@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, raw, startServer, tempDir } from "./testing.ts";
+import { type Running, raw, startServer, tempDir } from "../../test/server/testing.ts";
 
 const dir = tempDir();
 const secret = "outside-the-static-folder";

@@ -4,7 +4,7 @@
  * any number of processes are counted exactly once under PostgreSQL's default isolation.
  */
 import pg from "pg";
-import { type Bank, buildQuestions } from "./bank/questions.ts";
+import { type Bank, buildQuestions } from "../bank/questions.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -76,8 +76,6 @@ const migrations: readonly string[] = [
   CREATE INDEX served_by_user ON served(user_id, serial);
   `,
 ];
-
-export const postgresSchemaVersion = migrations.length;
 
 /** Any constant: held while one process migrates and seeds, so that others wait for it. */
 const setupLock = 0x76656c6f;

@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildQuestions, readBank } from "./bank/questions.ts";
+import { tempDir } from "../../test/server/testing.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
+import { buildQuestions, readBank } from "../bank/questions.ts";
 import { copySqliteToPostgres } from "./copyToPostgres.ts";
-import { openStore } from "./db.ts";
+import { openStore } from "./open.ts";
 import type { LoginInput } from "./store.ts";
-import { tempDir } from "./testing.ts";
-import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
 
 const bank = readBank();
 const [first, second] = buildQuestions(bank.idioms);

@@ -3,15 +3,15 @@
  * their ids and statistics), sessions, used sign-in codes, served questions and answers from
  * an SQLite file into an empty PostgreSQL database, in one transaction.
  *
- *   node --import tsx server/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
+ *   node server/store/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
  *
  * Stop the server first: what it writes during the copy would not be copied.
  */
 import { existsSync } from "node:fs";
+import { DatabaseSync } from "node:sqlite";
 import { pathToFileURL } from "node:url";
-import Database from "better-sqlite3";
 import pg from "pg";
-import { type Bank, readBank } from "./bank/questions.ts";
+import { type Bank, readBank } from "../bank/questions.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { openSqliteStore } from "./sqlite.ts";
 
@@ -35,8 +35,8 @@ async function insertAll(db: pg.ClientBase, rows: readonly Row[], insert: string
 }
 
 function hex(value: unknown): string {
-  if (!Buffer.isBuffer(value)) throw new Error("expected a stored hash");
-  return value.toString("hex");
+  if (!(value instanceof Uint8Array)) throw new Error("expected a stored hash");
+  return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("hex");
 }
 
 export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: string, bank: Bank): Promise<Copied> {
@@ -45,11 +45,11 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
   await (await openSqliteStore(sqlitePath, bank)).close();
   await (await openPostgresStore(databaseUrl, bank)).close();
 
-  const source = new Database(sqlitePath, { readonly: true, fileMustExist: true });
+  const source = new DatabaseSync(sqlitePath, { readOnly: true });
   const target = new pg.Client({ connectionString: databaseUrl });
   await target.connect();
   try {
-    const all = (sql: string) => source.prepare<[], Row>(sql).all();
+    const all = (sql: string) => source.prepare(sql).all() as Row[];
     const users = all(
       `SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
        FROM users ORDER BY id`,
@@ -135,7 +135,7 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [sqlitePath, databaseUrl] = process.argv.slice(2);
   if (sqlitePath === undefined || databaseUrl === undefined || !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    console.error("usage: node --import tsx server/copyToPostgres.ts FILE.sqlite postgres://user@host/database");
+    console.error("usage: node server/store/copyToPostgres.ts FILE.sqlite postgres://user@host/database");
     process.exit(2);
   }
   copySqliteToPostgres(sqlitePath, databaseUrl, readBank()).then(

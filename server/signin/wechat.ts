@@ -4,8 +4,8 @@
  * The AppSecret travels only in the query of the exchange request, as WeChat requires;
  * it is never logged, and neither is the code or an access token.
  */
-import { codes, Refusal } from "./http.ts";
-import { type CodeExchanger, isStandInCode, type WeChatIdentity } from "./login.ts";
+import { codes, Refusal } from "../envelope.ts";
+import { type CodeExchanger, isStandInCode, type WeChatIdentity } from "./exchanger.ts";
 
 export const weChatApiBase = "https://api.weixin.qq.com/";
 

@@ -1,6 +1,14 @@
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Client, type Envelope, type Running, raw, standInCode, startServer, tempDir } from "./testing.ts";
+import {
+  Client,
+  type Envelope,
+  type Running,
+  raw,
+  standInCode,
+  startServer,
+  tempDir,
+} from "../../test/server/testing.ts";
 
 const tooMany = { code: 429, msg: "操作太频繁，请稍后再试", data: {} };
 const dir = tempDir();

@@ -1,10 +1,19 @@
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { buildQuestions, readBank } from "./bank/questions.ts";
-import type { Json } from "./http.ts";
-import { Client, type Envelope, RawText, type Running, raw, standInCode, startServer, tempDir } from "./testing.ts";
+import {
+  Client,
+  type Envelope,
+  RawText,
+  type Running,
+  raw,
+  standInCode,
+  startServer,
+  tempDir,
+} from "../../test/server/testing.ts";
+import { buildQuestions, readBank } from "../bank/questions.ts";
+import type { Json } from "../envelope.ts";
 
 const chinese = /\p{Script=Han}/u;
 const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));
@@ -34,12 +43,6 @@ afterAll(async () => {
 
 function answering(body: Json | RawText) {
   return signedIn.post("ques/answer", body);
-}
-
-function expectFailure(reply: { code: number; msg: string }, code?: number): void {
-  expect(reply.code).not.toBe(200);
-  if (code !== undefined) expect(reply.code).toBe(code);
-  expect(reply.msg).toMatch(chinese);
 }
 
 describe("signing in", () => {
@@ -75,21 +78,32 @@ describe("signing in", () => {
     const code = standInCode();
     expect((await client.post("wx/login", { code, inviteCode: "" })).code).toBe(200);
     const replay = await client.post("wx/login", { code, inviteCode: "" });
-    expectFailure(replay);
-    expect(replay.data.token).toBeUndefined();
+    expect(replay).toEqual({ code: 400, msg: "登录码已失效，请重新登录", data: {} });
   });
 
-  it.each<[string, Json]>([
-    ["a null code", { code: null, inviteCode: "" }],
-    ["no code", { inviteCode: "" }],
-    ["a number for a code", { code: 42, inviteCode: "" }],
-    ["upper-case hex", { code: `standin.${"A".repeat(32)}.${"0".repeat(32)}`, inviteCode: "" }],
-    ["a short openid", { code: `standin.${"a".repeat(31)}.${"0".repeat(32)}`, inviteCode: "" }],
-    ["a missing nonce", { code: `standin.${"a".repeat(32)}`, inviteCode: "" }],
-    ["another prefix", { code: `wechat.${"a".repeat(32)}.${"0".repeat(32)}`, inviteCode: "" }],
-    ["a non-string invite code", { code: standInCode(), inviteCode: 123456 }],
-  ])("refuses %s", async (_, body) => {
-    expectFailure(await new Client(server).post("wx/login", body));
+  it.each<[string, string, Json]>([
+    ["a null code", "缺少微信登录码，请重新登录", { code: null, inviteCode: "" }],
+    ["no code", "缺少微信登录码，请重新登录", { inviteCode: "" }],
+    ["a number for a code", "微信登录码格式不正确，请重新登录", { code: 42, inviteCode: "" }],
+    [
+      "upper-case hex",
+      "微信登录码无效，请重新登录",
+      { code: `standin.${"A".repeat(32)}.${"0".repeat(32)}`, inviteCode: "" },
+    ],
+    [
+      "a short openid",
+      "微信登录码无效，请重新登录",
+      { code: `standin.${"a".repeat(31)}.${"0".repeat(32)}`, inviteCode: "" },
+    ],
+    ["a missing nonce", "微信登录码无效，请重新登录", { code: `standin.${"a".repeat(32)}`, inviteCode: "" }],
+    [
+      "another prefix",
+      "微信登录码无效，请重新登录",
+      { code: `wechat.${"a".repeat(32)}.${"0".repeat(32)}`, inviteCode: "" },
+    ],
+    ["a non-string invite code", "邀请码格式不正确", { code: standInCode(), inviteCode: 123456 }],
+  ])("refuses %s: %s", async (_, msg, body) => {
+    expect(await new Client(server).post("wx/login", body)).toEqual({ code: 400, msg, data: {} });
   });
 
   it("keeps the first invite code and stores no token or code in the clear", async () => {
@@ -100,7 +114,7 @@ describe("signing in", () => {
     await new Client(server).signIn(openid, "ZZ99ZZ");
     const token = String(reply.data.token);
 
-    const db = new Database(join(dir.path, "api.sqlite"), { readonly: true });
+    const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
     try {
       const row = db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid) as {
         invite_code: string;
@@ -162,7 +176,7 @@ describe("sessions", () => {
     const dbPath = join(clockDir.path, "purge.sqlite");
     const timed = await startServer({ dbPath, tokenTtlMs: 1000, now: () => now, sessionPurgeMs: 20 });
     const sessions = () => {
-      const db = new Database(dbPath, { readonly: true });
+      const db = new DatabaseSync(dbPath, { readOnly: true });
       try {
         return (db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
       } finally {
@@ -342,54 +356,98 @@ describe("questions and answers", () => {
     return JSON.parse(reply.text) as Envelope;
   };
   const json = (value: Json) => JSON.stringify(value);
-  it.each<[string, number, () => Promise<{ code: number; msg: string }>]>([
-    ["a body that is not JSON", 400, () => answering(new RawText(`{qid: ${someId}`))],
-    ["a body that is not UTF-8", 400, () => answering(new RawText(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])))],
-    ["an array body", 400, () => answering([{ qid: someId, answer: right() }])],
-    ["a missing qid", 400, () => answering({ answer: right() })],
-    ["a fractional qid", 400, () => answering({ qid: someId + 0.5, answer: right() })],
-    ["a qid that is not digits", 400, () => answering({ qid: `${someId}a`, answer: right() })],
-    ["a missing answer", 400, () => answering({ qid: someId })],
-    ["a mistyped answer", 400, () => answering({ qid: someId, answer: 3 })],
-    ["an answer that is not an option", 400, () => answering({ qid: someId, answer: "不是选项" })],
-    ["an unknown qid", 404, () => answering({ qid: 99_999_999, answer: right() })],
-    ["an oversize body", 413, () => answering({ qid: someId, answer: right(), padding: "x".repeat(9 * 1024) })],
-    ["the wrong method", 405, () => signedIn.call("GET", "ques/answer")],
-    ["the wrong method for a read", 405, () => signedIn.post("wx/my_profile", {})],
-    ["an unknown path", 404, () => signedIn.get("ques/getAll")],
-    ["a path with a broken escape", 404, () => signedIn.get("ques/%zz")],
-    ["a path with a doubled slash", 404, () => signedIn.get("/ques/getRandOne")],
-    ["a body that is JSON null", 400, () => answering(null)],
+  it.each<[string, number, string, () => Promise<{ code: number; msg: string }>]>([
+    ["a body that is not JSON", 400, "请求内容不是有效的 JSON 对象", () => answering(new RawText(`{qid: ${someId}`))],
+    [
+      "a body that is not UTF-8",
+      400,
+      "请求内容不是有效的 JSON 对象",
+      () => answering(new RawText(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))),
+    ],
+    ["an array body", 400, "请求内容格式不正确，应为 JSON 对象", () => answering([{ qid: someId, answer: right() }])],
+    ["a missing qid", 400, "缺少题目编号 qid", () => answering({ answer: right() })],
+    ["a fractional qid", 400, "题目编号 qid 格式不正确", () => answering({ qid: someId + 0.5, answer: right() })],
+    [
+      "a qid that is not digits",
+      400,
+      "题目编号 qid 格式不正确",
+      () => answering({ qid: `${someId}a`, answer: right() }),
+    ],
+    ["a missing answer", 400, "缺少答案 answer", () => answering({ qid: someId })],
+    ["a mistyped answer", 400, "答案 answer 格式不正确", () => answering({ qid: someId, answer: 3 })],
+    [
+      "an answer that is not an option",
+      400,
+      "所选答案不是本题的选项",
+      () => answering({ qid: someId, answer: "不是选项" }),
+    ],
+    ["an unknown qid", 404, "题目不存在，请换一题", () => answering({ qid: 99_999_999, answer: right() })],
+    [
+      "an oversize body",
+      413,
+      "请求内容过大",
+      () => answering({ qid: someId, answer: right(), padding: "x".repeat(9 * 1024) }),
+    ],
+    ["the wrong method", 405, "请求方式不正确，应为 POST", () => signedIn.call("GET", "ques/answer")],
+    ["the wrong method for a read", 405, "请求方式不正确，应为 GET", () => signedIn.post("wx/my_profile", {})],
+    ["an unknown path", 404, "接口不存在", () => signedIn.get("ques/getAll")],
+    ["a path with a broken escape", 404, "接口不存在", () => signedIn.get("ques/%zz")],
+    ["a path with a doubled slash", 404, "接口不存在", () => signedIn.get("/ques/getRandOne")],
+    ["a body that is JSON null", 400, "请求内容格式不正确，应为 JSON 对象", () => answering(null)],
     [
       "a content type that only starts like JSON",
       415,
+      "请求内容类型不支持，应为 application/json",
       () => answeringRaw({ "content-type": "application/jsonx" }, "{}"),
     ],
-    ["an empty body", 400, () => answering(new RawText(""))],
-    ["a null qid", 400, () => answering({ qid: null, answer: right() })],
-    ["a negative qid", 400, () => answering({ qid: -1, answer: right() })],
-    ["a qid of sixteen digits", 400, () => answering({ qid: "1".repeat(16), answer: right() })],
-    ["an answer of a hundred characters", 400, () => answering({ qid: someId, answer: "字".repeat(100) })],
-    ["a __proto__ member", 400, () => answering(new RawText(`{"qid":${someId},"answer":"x","__proto__":{"a":1}}`))],
+    ["an empty body", 400, "请求内容不是有效的 JSON 对象", () => answering(new RawText(""))],
+    ["a null qid", 400, "题目编号 qid 格式不正确", () => answering({ qid: null, answer: right() })],
+    ["a negative qid", 400, "题目编号 qid 格式不正确", () => answering({ qid: -1, answer: right() })],
+    [
+      "a qid of sixteen digits",
+      400,
+      "题目编号 qid 格式不正确",
+      () => answering({ qid: "1".repeat(16), answer: right() }),
+    ],
+    [
+      "an answer of a hundred characters",
+      400,
+      "答案 answer 格式不正确",
+      () => answering({ qid: someId, answer: "字".repeat(100) }),
+    ],
+    [
+      "a __proto__ member",
+      400,
+      "请求内容不是有效的 JSON 对象",
+      () => answering(new RawText(`{"qid":${someId},"answer":"x","__proto__":{"a":1}}`)),
+    ],
     [
       "a constructor.prototype member",
       400,
+      "请求内容不是有效的 JSON 对象",
       () => answering(new RawText(`{"qid":${someId},"answer":"x","constructor":{"prototype":{"a":1}}}`)),
     ],
     [
       "a text/plain body",
       415,
+      "请求内容类型不支持，应为 application/json",
       () => answeringRaw({ "content-type": "text/plain" }, json({ qid: someId, answer: right() })),
     ],
     [
       "a form body",
       415,
+      "请求内容类型不支持，应为 application/json",
       () => answeringRaw({ "content-type": "application/x-www-form-urlencoded" }, `qid=${someId}&answer=x`),
     ],
-    ["a body without a content type", 415, () => answeringRaw({}, json({ qid: someId, answer: right() }))],
-  ])("refuses %s (code %i) and changes no statistic", async (_, code, send) => {
+    [
+      "a body without a content type",
+      415,
+      "请求内容类型不支持，应为 application/json",
+      () => answeringRaw({}, json({ qid: someId, answer: right() })),
+    ],
+  ])("refuses %s (code %i: %s) and changes no statistic", async (_, code, msg, send) => {
     const before = await statistics(signedIn);
-    expectFailure(await send(), code);
+    expect(await send()).toEqual({ code, msg, data: {} });
     expect(await statistics(signedIn)).toEqual(before);
   });
 
@@ -456,7 +514,7 @@ describe("a restart", () => {
       } finally {
         await second.stop();
       }
-      const db = new Database(dbPath, { readonly: true });
+      const db = new DatabaseSync(dbPath, { readOnly: true });
       try {
         const stored = db.prepare("SELECT content, options FROM questions WHERE id = ?").get(question.id) as {
           content: string;

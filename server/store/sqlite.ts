@@ -1,8 +1,8 @@
 /** The store on one SQLite file: the embedded default, one server process per file. */
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
-import { type Bank, buildQuestions } from "./bank/questions.ts";
+import { DatabaseSync, type StatementSync } from "node:sqlite";
+import { type Bank, buildQuestions } from "../bank/questions.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -107,27 +107,73 @@ const migrations: readonly string[] = [
 
 export const sqliteSchemaVersion = migrations.length;
 
-function schemaVersion(db: Database.Database): number {
-  const hasTable = db.prepare<[string], { name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
-  );
+interface TransactionStatements {
+  readonly begin: StatementSync;
+  readonly commit: StatementSync;
+  readonly rollback: StatementSync;
+}
+
+/** Prepared once per connection: nearly every request runs a transaction. */
+const transactionStatements = new WeakMap<DatabaseSync, TransactionStatements>();
+
+/**
+ * Runs `work` in one `BEGIN IMMEDIATE` transaction: the write lock is taken at the start, so
+ * the work never fails half-way for a lock; any throw rolls it back and is thrown on.
+ */
+export function immediate<T>(db: DatabaseSync, work: () => T): T {
+  let statements = transactionStatements.get(db);
+  if (!statements) {
+    statements = {
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
+      rollback: db.prepare("ROLLBACK"),
+    };
+    transactionStatements.set(db, statements);
+  }
+  statements.begin.run();
+  try {
+    const result = work();
+    statements.commit.run();
+    return result;
+  } catch (failure) {
+    // Some failures (a full disk, an I/O error) end the transaction in SQLite already.
+    if (db.isTransaction ?? true) {
+      try {
+        statements.rollback.run();
+      } catch {
+        // nothing was open any more
+      }
+    }
+    throw failure;
+  }
+}
+
+/** The first row of `statement`, typed as the caller reads it. */
+function one<Row>(statement: StatementSync, ...params: SqlValue[]): Row | undefined {
+  return statement.get(...params) as Row | undefined;
+}
+
+type SqlValue = null | number | bigint | string | Uint8Array;
+
+function schemaVersion(db: DatabaseSync): number {
+  const hasTable = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?");
   if (hasTable.get("schema_version")) {
-    const row = db.prepare<[], { version: number | null }>("SELECT MAX(version) AS version FROM schema_version").get();
+    const row = one<{ version: number | null }>(db.prepare("SELECT MAX(version) AS version FROM schema_version"));
     return row?.version ?? 0;
   }
   return hasTable.get("users") ? 1 : 0;
 }
 
 /** Brings the file to the newest schema in one transaction; a newer file than this code knows is refused. */
-function migrate(db: Database.Database, now: number): void {
-  db.transaction(() => {
+function migrate(db: DatabaseSync, now: number): void {
+  immediate(db, () => {
     // Inside the write lock: another process may have migrated while this one waited.
     const from = schemaVersion(db);
     if (from > migrations.length) {
       throw new Error(`the database is at schema version ${from}, newer than this server's ${migrations.length}`);
     }
     db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)");
-    const record = db.prepare<[number, number]>(
+    const record = db.prepare(
       "INSERT INTO schema_version (version, applied_at) VALUES (?, ?) ON CONFLICT(version) DO NOTHING",
     );
     // A file from before versioning gets its first version recorded as it stands.
@@ -136,7 +182,7 @@ function migrate(db: Database.Database, now: number): void {
       db.exec(sql);
       record.run(from + i + 1, now);
     });
-  }).immediate();
+  });
 }
 
 interface StoredQuestion {
@@ -155,29 +201,30 @@ function parseOptions(text: string): string[] {
 }
 
 /** Puts the bank's questions into the database unless that very bank is already there. */
-function loadBank(db: Database.Database, bank: Bank): void {
-  const readDigest = db.prepare<[string], { value: string }>("SELECT value FROM meta WHERE key = ?");
-  const setMeta = db.prepare<[string, string]>(
+function loadBank(db: DatabaseSync, bank: Bank): void {
+  const readDigest = db.prepare("SELECT value FROM meta WHERE key = ?");
+  const storedDigest = () => one<{ value: string }>(readDigest, "bank_digest")?.value;
+  const setMeta = db.prepare(
     "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   );
-  if (readDigest.get("bank_digest")?.value === bank.digest) return;
+  if (storedDigest() === bank.digest) return;
   const questions = buildQuestions(bank.idioms);
   const clear = db.prepare("DELETE FROM questions");
-  const insert = db.prepare<[number, string, string, string, string]>(
-    "INSERT INTO questions (id, idiom, content, options, answer) VALUES (?, ?, ?, ?, ?)",
-  );
-  db.transaction(() => {
+  const insert = db.prepare("INSERT INTO questions (id, idiom, content, options, answer) VALUES (?, ?, ?, ?, ?)");
+  immediate(db, () => {
     // Another process may have loaded it while the questions were being made.
-    if (readDigest.get("bank_digest")?.value === bank.digest) return;
+    if (storedDigest() === bank.digest) return;
     clear.run();
     for (const q of questions) insert.run(q.id, q.idiom, q.content, JSON.stringify(q.options), q.answer);
     setMeta.run("bank_digest", bank.digest);
-  }).immediate();
+  });
 }
 
 /** The question bank as stored, read once: it does not change while the store is open. */
-function readQuestions(db: Database.Database): Map<number, QuestionRow> {
-  const rows = db.prepare<[], StoredQuestion>("SELECT id, content, options, answer FROM questions ORDER BY id").all();
+function readQuestions(db: DatabaseSync): Map<number, QuestionRow> {
+  const rows = db
+    .prepare("SELECT id, content, options, answer FROM questions ORDER BY id")
+    .all() as unknown as StoredQuestion[];
   return new Map(
     rows.map((row) => [
       row.id,
@@ -186,10 +233,14 @@ function readQuestions(db: Database.Database): Map<number, QuestionRow> {
   );
 }
 
+const sqliteBusy = 5;
+const sqliteLocked = 6;
+
+/** SQLITE_BUSY or SQLITE_LOCKED, or one of their extended codes (whose low byte is the primary one). */
 function isBusy(failure: unknown): boolean {
-  return (
-    failure instanceof Database.SqliteError && (failure.code === "SQLITE_BUSY" || failure.code === "SQLITE_LOCKED")
-  );
+  if (!(failure instanceof Error) || !("errcode" in failure) || typeof failure.errcode !== "number") return false;
+  const primary = failure.errcode & 0xff;
+  return primary === sqliteBusy || primary === sqliteLocked;
 }
 
 /**
@@ -215,22 +266,23 @@ export interface SqliteOptions extends StoreOptions {
 }
 
 /** One connection to the file, set up as every store connection is. */
-export function openDatabase(path: string): Database.Database {
+export function openDatabase(path: string): DatabaseSync {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
-  // Said, not left to the library's build (which differs between a new file and one already
+  const db = new DatabaseSync(path);
+  const pragma = (setting: string) => db.exec(`PRAGMA ${setting}`);
+  pragma("journal_mode = WAL");
+  // Said, not left to SQLite's build (which differs between a new file and one already
   // in WAL mode): NORMAL. A commit is in the write-ahead log before its reply goes out, so a
   // crash or kill of the process loses no acknowledged answer; only a power cut or an
   // operating-system crash can lose the commits since the last flush. FULL (a flush per
   // commit) measured six times slower here; PostgreSQL is the store for that durability.
-  db.pragma("synchronous = NORMAL");
-  db.pragma("busy_timeout = 5000");
-  db.pragma("foreign_keys = ON");
+  pragma("synchronous = NORMAL");
+  pragma("busy_timeout = 5000");
+  pragma("foreign_keys = ON");
   // Fewer, larger checkpoints: the users' and served records' pages, written by nearly every
   // request, are copied into the file once per checkpoint instead of again and again. A
   // crash of the process loses nothing either way; a power cut, the commits since the last.
-  db.pragma("wal_autocheckpoint = 10000");
+  pragma("wal_autocheckpoint = 10000");
   return db;
 }
 
@@ -244,52 +296,46 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const questionIds = [...questions.keys()];
   // Opening may block while another process sets the file up; from here on, waiting for a
   // lock is whenUnlocked's.
-  db.pragma("busy_timeout = 0");
+  db.exec("PRAGMA busy_timeout = 0");
   const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
 
   const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
-  const markCode = db.prepare<[Buffer, number]>(
+  const markCode = db.prepare(
     "INSERT INTO used_codes (code_hash, used_at) VALUES (?, ?) ON CONFLICT(code_hash) DO NOTHING",
   );
-  const insertUser = db.prepare<[string, string, number]>(
+  const insertUser = db.prepare(
     "INSERT INTO users (wechat_key, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT(wechat_key) DO NOTHING",
   );
-  const userByKey = db.prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE wechat_key = ?`);
-  const keepInvite = db.prepare<[string, number]>(
-    "UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL",
-  );
-  const insertSession = db.prepare<[Buffer, number, number, number]>(
+  const userByKey = db.prepare(`SELECT ${userColumns} FROM users WHERE wechat_key = ?`);
+  const keepInvite = db.prepare("UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL");
+  const insertSession = db.prepare(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
-  const dropExpired = db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?");
-  const userBySession = db.prepare<[Buffer, number], UserRow>(
+  const dropExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+  const userBySession = db.prepare(
     `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
-  const nextSerial = db.prepare<[number], { serial: number }>(
-    "SELECT COALESCE(MAX(serial), 0) + 1 AS serial FROM served WHERE user_id = ?",
-  );
-  const serveAgain = db.prepare<[number, number, number, number]>(
+  const nextSerial = db.prepare("SELECT COALESCE(MAX(serial), 0) + 1 AS serial FROM served WHERE user_id = ?");
+  const serveAgain = db.prepare(
     "UPDATE served SET serial = ?, served_at = ? WHERE user_id = ? AND question_id = ? AND answered_at IS NULL",
   );
-  const recordServing = db.prepare<[number, number, number, number]>(
-    "INSERT INTO served (user_id, serial, question_id, served_at) VALUES (?, ?, ?, ?)",
-  );
-  const dropOldServings = db.prepare<[number, number, number]>(
+  const recordServing = db.prepare("INSERT INTO served (user_id, serial, question_id, served_at) VALUES (?, ?, ?, ?)");
+  const dropOldServings = db.prepare(
     `DELETE FROM served WHERE user_id = ? AND serial <=
        (SELECT serial FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1 OFFSET ?)`,
   );
-  const claimServing = db.prepare<[number, number, number, number], { serial: number }>(
+  const claimServing = db.prepare(
     `UPDATE served SET answered_at = ?, correct = ?
      WHERE user_id = ? AND question_id = ? AND answered_at IS NULL
      RETURNING serial`,
   );
-  const firstVerdict = db.prepare<[number, number], { correct: number }>(
+  const firstVerdict = db.prepare(
     `SELECT correct FROM served WHERE user_id = ? AND question_id = ? AND answered_at IS NOT NULL
      ORDER BY serial DESC LIMIT 1`,
   );
-  const count = db.prepare<[number, number, number, number], Statistics>(
+  const count = db.prepare(
     `UPDATE users SET
        total_count = total_count + 1,
        right_count = right_count + ?,
@@ -298,56 +344,57 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
      WHERE id = ?
      RETURNING right_count AS right, total_count AS total, continuous_right`,
   );
-  const statsOf = db.prepare<[number], Statistics>(
+  const statsOf = db.prepare(
     "SELECT right_count AS right, total_count AS total, continuous_right FROM users WHERE id = ?",
   );
-  const recordAnswer = db.prepare<[number, number, string, number, number]>(
+  const recordAnswer = db.prepare(
     "INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (?, ?, ?, ?, ?)",
   );
 
-  const login = db.transaction((input: LoginInput): UserRow | undefined => {
+  const login = (input: LoginInput): UserRow | undefined => {
     if (markCode.run(input.codeHash, input.now).changes === 0) return undefined;
     insertUser.run(input.wechatKey, input.nickname, input.now);
-    const user = userByKey.get(input.wechatKey);
+    const user = one<UserRow>(userByKey, input.wechatKey);
     if (!user) throw new Error("user row missing right after insert");
     if (input.inviteCode !== "") keepInvite.run(input.inviteCode, user.id);
     insertSession.run(input.tokenHash, user.id, input.now, input.expiresAt);
     return user;
-  });
+  };
 
-  const serve = db.transaction((userId: number, questionId: number, now: number) => {
+  const serve = (userId: number, questionId: number, now: number) => {
     if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-    const serial = nextSerial.get(userId)?.serial ?? 1;
+    const serial = one<{ serial: number }>(nextSerial, userId)?.serial ?? 1;
     if (serveAgain.run(serial, now, userId, questionId).changes === 0) {
       recordServing.run(userId, serial, questionId, now);
     }
     dropOldServings.run(userId, userId, servedPerUser);
-  });
+  };
 
-  const answer = db.transaction((userId: number, questionId: number, given: string, now: number): AnswerOutcome => {
+  const answer = (userId: number, questionId: number, given: string, now: number): AnswerOutcome => {
     const question = questions.get(questionId);
     if (!question) return { kind: "not-served" };
     const flag = given === question.answer ? 1 : 0;
     if (claimServing.get(now, flag, userId, questionId)) {
-      const stats = count.get(flag, flag, flag, userId);
+      const stats = one<Statistics>(count, flag, flag, flag, userId);
       if (!stats) throw new Error("answering user does not exist");
       recordAnswer.run(userId, questionId, given, flag, now);
       return { kind: "judged", right: flag === 1, stats, repeated: false };
     }
-    const first = firstVerdict.get(userId, questionId);
-    const stats = statsOf.get(userId);
+    const first = one<{ correct: number }>(firstVerdict, userId, questionId);
+    const stats = one<Statistics>(statsOf, userId);
     if (!first || !stats) return { kind: "not-served" };
     return { kind: "judged", right: first.correct === 1, stats, repeated: true };
-  });
+  };
 
   return {
-    login: (input) => unlocked(() => login.immediate(input)),
-    sessionUser: (tokenHash, now) => unlocked(() => userBySession.get(tokenHash, now)),
+    login: (input) => unlocked(() => immediate(db, () => login(input))),
+    sessionUser: (tokenHash, now) => unlocked(() => one<UserRow>(userBySession, tokenHash, now)),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
-    serve: (userId, questionId, now) => unlocked(() => serve.immediate(userId, questionId, now)),
-    answer: (userId, questionId, given, now) => unlocked(() => answer.immediate(userId, questionId, given, now)),
-    purgeExpiredSessions: (now) => unlocked(() => dropExpired.run(now).changes),
+    serve: (userId, questionId, now) => unlocked(() => immediate(db, () => serve(userId, questionId, now))),
+    answer: (userId, questionId, given, now) =>
+      unlocked(() => immediate(db, () => answer(userId, questionId, given, now))),
+    purgeExpiredSessions: (now) => unlocked(() => Number(dropExpired.run(now).changes)),
     close: async () => {
       db.close();
     },

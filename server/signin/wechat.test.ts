@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type FakeAnswer, type FakeRequest, type FakeWeChat, startFakeWeChat } from "./fakeWeChat.ts";
-import { Client, type Envelope, type Running, standInCode, startServer, tempDir } from "./testing.ts";
+import { type FakeAnswer, type FakeRequest, type FakeWeChat, startFakeWeChat } from "../../test/server/fakeWeChat.ts";
+import { Client, type Envelope, type Running, standInCode, startServer, tempDir } from "../../test/server/testing.ts";
 import { weChatExchanger } from "./wechat.ts";
 
 const appId = "wx0123456789abcdef";

@@ -1,5 +1,5 @@
 /** Opens the store on the engine its location names. */
-import type { Bank } from "./bank/questions.ts";
+import type { Bank } from "../bank/questions.ts";
 import { openPostgresStore } from "./postgres.ts";
 import { openSqliteStore } from "./sqlite.ts";
 import type { Store, StoreLocation, StoreOptions } from "./store.ts";

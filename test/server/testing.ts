@@ -5,8 +5,8 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createReferenceServer, type ReferenceServerOptions } from "./app.ts";
-import type { Json, JsonObject } from "./http.ts";
+import { createReferenceServer, type ReferenceServerOptions } from "../../server/app.ts";
+import type { Json, JsonObject } from "../../server/envelope.ts";
 
 export interface Running {
   /** "http://127.0.0.1:<port>" */
@@ -85,14 +85,21 @@ export function raw(
 
 /** A request body sent as it is, not as JSON of a value. */
 export class RawText {
-  constructor(readonly bytes: string | Buffer) {}
+  readonly bytes: string | Buffer;
+
+  constructor(bytes: string | Buffer) {
+    this.bytes = bytes;
+  }
 }
 
 /** The app's client, in short: envelopes from /8080/api/. */
 export class Client {
   token: string | undefined;
+  readonly server: Running;
 
-  constructor(readonly server: Running) {}
+  constructor(server: Running) {
+    this.server = server;
+  }
 
   async call(method: "GET" | "POST", path: string, body?: Json | RawText): Promise<Envelope> {
     const headers: Record<string, string> = {};

@@ -31,11 +31,11 @@ export function envelope(code: number, msg: string, data: JsonObject = {}): Enve
 
 /** A failure the user sees as a toast; thrown by handlers, turned into an envelope. */
 export class Refusal extends Error {
-  constructor(
-    readonly code: number,
-    msg: string,
-  ) {
+  readonly code: number;
+
+  constructor(code: number, msg: string) {
     super(msg);
+    this.code = code;
   }
 }
 

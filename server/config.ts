@@ -1,12 +1,35 @@
-/** Settings read from the environment by the two entry points, main.ts and dev.ts, and their shutdown. */
+/**
+ * Every setting of the server: its environment name, its default, its check and what it
+ * does, read by the two entry points (main.ts, dev.ts). The defaults here are also those of
+ * a server made in code (app.ts) without the setting. server/README.md lists them for
+ * operators.
+ */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defaultLimits, type Limits } from "./api.ts";
-import { defaultShutdownGraceMs, defaultTokenTtlMs, type ReferenceServer, type ReferenceServerOptions } from "./app.ts";
-import type { CodeExchanger } from "./login.ts";
-import { weChatApiBase, weChatExchanger } from "./wechat.ts";
+import type { CodeExchanger } from "./signin/exchanger.ts";
+import { weChatApiBase, weChatExchanger } from "./signin/wechat.ts";
 
 export const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+
+/** At most `max` requests in each `windowMs`. */
+export interface Limit {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface Limits {
+  /** Sign-in attempts per client address. */
+  readonly logins: Limit;
+  /** Answers per signed-in user. */
+  readonly answers: Limit;
+}
+
+export const defaultLimits: Limits = { logins: { max: 10, windowMs: 60_000 }, answers: { max: 2, windowMs: 1000 } };
+export const defaultTokenTtlMs = 30 * 24 * 60 * 60 * 1000;
+export const defaultSessionPurgeMs = 60 * 60 * 1000;
+export const defaultShutdownGraceMs = 10_000;
+export const defaultServiceEmail = "service@veloma.example";
+const defaultWeChatTimeoutMs = 5000;
 
 /** A problem with a setting: the entry point prints it and exits. */
 export class SettingError extends Error {}
@@ -25,7 +48,7 @@ function positive(name: string, fallback: number, what: string): number {
   return value;
 }
 
-/** PORT, or the fallback. */
+/** PORT, or the entry point's own port (8787 for main.ts, 5173 for dev.ts); 0 picks a free one. */
 export function port(fallback: number): number {
   const value = setting("PORT");
   if (value === undefined) return fallback;
@@ -65,8 +88,9 @@ export function tokenTtlMs(): number {
   return days * 24 * 60 * 60 * 1000;
 }
 
-export function serviceEmail(): string | undefined {
-  return setting("VELOMA_SERVICE_EMAIL");
+/** VELOMA_SERVICE_EMAIL: the customer-service address written into the documents. */
+export function serviceEmail(): string {
+  return setting("VELOMA_SERVICE_EMAIL") ?? defaultServiceEmail;
 }
 
 /** VELOMA_LOGIN_LIMIT_PER_MINUTE (10) and VELOMA_ANSWER_LIMIT_PER_SECOND (2). */
@@ -84,7 +108,7 @@ export function limits(): Limits {
 
 /** VELOMA_SESSION_PURGE_MINUTES (60): how often expired sessions are deleted. */
 export function sessionPurgeMs(): number {
-  return positive("VELOMA_SESSION_PURGE_MINUTES", 60, "number of minutes") * 60_000;
+  return positive("VELOMA_SESSION_PURGE_MINUTES", defaultSessionPurgeMs / 60_000, "number of minutes") * 60_000;
 }
 
 /** VELOMA_SHUTDOWN_GRACE_SECONDS (10): how long requests in flight may take to finish on a stop. */
@@ -117,7 +141,8 @@ export function exchanger(): ((log: (line: string) => void) => CodeExchanger) | 
   }
   const apiBase = setting("VELOMA_WECHAT_API") ?? weChatApiBase;
   if (!/^https?:\/\//.test(apiBase)) throw new SettingError(`VELOMA_WECHAT_API="${apiBase}" is not an http(s) address`);
-  const timeoutMs = positive("VELOMA_WECHAT_TIMEOUT_SECONDS", 5, "number of seconds") * 1000;
+  const timeoutMs =
+    positive("VELOMA_WECHAT_TIMEOUT_SECONDS", defaultWeChatTimeoutMs / 1000, "number of seconds") * 1000;
   return (log) => weChatExchanger({ credentials: { appId, secret }, apiBase, timeoutMs, log });
 }
 
@@ -130,55 +155,5 @@ export function sharedServerSettings() {
     serviceEmail: serviceEmail(),
     limits: limits(),
     sessionPurgeMs: sessionPurgeMs(),
-  } satisfies Partial<ReferenceServerOptions>;
-}
-
-/** The port a started server listens on (PORT=0 picks a free one). */
-export function listeningPort(reference: ReferenceServer): number {
-  const address = reference.app.server.address();
-  if (typeof address !== "object" || address === null) throw new Error("the server is not listening on a port");
-  return address.port;
-}
-
-/** Runs an entry point, printing a setting problem as one line instead of a stack. */
-export async function run(main: () => Promise<void>): Promise<void> {
-  try {
-    await main();
-  } catch (failure) {
-    if (!(failure instanceof SettingError)) throw failure;
-    console.error(failure.message);
-    process.exit(2);
-  }
-}
-
-/**
- * On SIGINT or SIGTERM: runs `before`, stops taking connections, lets the requests in
- * flight finish within the grace time, closes the store and exits. A second signal cuts
- * the requests still in flight at once.
- */
-export function stopOnSignals(
-  reference: ReferenceServer,
-  graceMs: number,
-  before: () => Promise<void> = async () => {},
-): void {
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      reference.app.server.closeAllConnections();
-      return;
-    }
-    stopping = true;
-    reference.app.log.info({ signal, graceMs }, "stopping: finishing the requests in flight");
-    before()
-      .then(() => reference.close(graceMs))
-      .then(
-        () => process.exit(0),
-        (failure: unknown) => {
-          reference.app.log.error({ err: failure }, "stopping failed");
-          process.exit(1);
-        },
-      );
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }

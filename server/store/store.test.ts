@@ -1,14 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildQuestions, readBank } from "./bank/questions.ts";
-import { openStore } from "./db.ts";
-import { openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
+import { tempDir } from "../../test/server/testing.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
+import { buildQuestions, readBank } from "../bank/questions.ts";
+import { openStore } from "./open.ts";
+import { immediate, openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
-import { tempDir } from "./testing.ts";
-import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
 
 const bank = readBank();
 const questions = buildQuestions(bank.idioms);
@@ -44,7 +44,7 @@ function sqliteEngine(): Engine {
     setUp: async () => {},
     fresh: async () => ({ sqlitePath: join(dir.path, `store-${++made}.sqlite`) }),
     exec: async (location, sql) => {
-      const db = new Database("sqlitePath" in location ? location.sqlitePath : "");
+      const db = new DatabaseSync("sqlitePath" in location ? location.sqlitePath : "");
       try {
         db.exec(sql);
       } finally {
@@ -415,13 +415,105 @@ describe("a SQLite connection", () => {
     if (name === "a file opened again") openDatabase(path).close();
     const db = openDatabase(path);
     try {
-      expect([db.pragma("journal_mode", { simple: true }), db.pragma("synchronous", { simple: true })]).toEqual([
-        "wal",
-        1,
-      ]);
+      expect([
+        db.prepare("PRAGMA journal_mode").get()?.journal_mode,
+        db.prepare("PRAGMA synchronous").get()?.synchronous,
+      ]).toEqual(["wal", 1]);
     } finally {
       db.close();
     }
+  });
+
+  it.each([
+    ["foreign_keys", 1],
+    ["busy_timeout", 5000],
+    ["wal_autocheckpoint", 10000],
+  ])("sets %s to %s", (pragma, value) => {
+    const db = openDatabase(join(dir.path, "settings.sqlite"));
+    try {
+      expect(Object.values(db.prepare(`PRAGMA ${pragma}`).get() ?? {})).toEqual([value]);
+    } finally {
+      db.close();
+    }
+  });
+
+  describe("a transaction of our own", () => {
+    function table(name: string) {
+      const path = join(dir.path, `${name}.sqlite`);
+      const db = openDatabase(path);
+      db.exec("CREATE TABLE t (n INTEGER NOT NULL, b BLOB)");
+      const rows = () =>
+        db
+          .prepare("SELECT n FROM t ORDER BY n")
+          .all()
+          .map((row) => row.n);
+      return { db, path, rows, insert: (n: number) => db.prepare("INSERT INTO t (n) VALUES (?)").run(n) };
+    }
+
+    it("commits what the work wrote and returns its result", () => {
+      const { db, rows, insert } = table("commit");
+      try {
+        const result = immediate(db, () => {
+          insert(1);
+          insert(2);
+          return "done";
+        });
+        expect(result).toBe("done");
+        expect([rows(), db.isTransaction]).toEqual([[1, 2], false]);
+      } finally {
+        db.close();
+      }
+    });
+
+    it.each([
+      ["an error of ours", () => new Error("ours")],
+      ["a failed statement", () => undefined],
+      ["something not an Error", () => "a string"],
+    ])("rolls back on %s, throws it on, and takes the next transaction", (_name, failure) => {
+      const { db, rows, insert } = table(`rollback-${randomBytes(4).toString("hex")}`);
+      try {
+        insert(1);
+        const work = () => {
+          insert(2);
+          const thrown = failure();
+          if (thrown === undefined) db.prepare("INSERT INTO t (n) VALUES (NULL)").run();
+          throw thrown;
+        };
+        expect(() => immediate(db, work)).toThrow();
+        expect([rows(), db.isTransaction]).toEqual([[1], false]);
+        immediate(db, () => insert(3));
+        expect(rows()).toEqual([1, 3]);
+      } finally {
+        db.close();
+      }
+    });
+
+    it("holds the write lock from its start: another connection's write is refused as busy", () => {
+      const { db, path, insert } = table("lock");
+      const other = new DatabaseSync(path);
+      other.exec("PRAGMA busy_timeout = 0");
+      try {
+        immediate(db, () => {
+          expect(() => other.exec("INSERT INTO t (n) VALUES (9)")).toThrow(expect.objectContaining({ errcode: 5 }));
+          insert(1);
+        });
+      } finally {
+        other.close();
+        db.close();
+      }
+    });
+
+    it("reads a blob back as the bytes it stored", () => {
+      const { db } = table("blob");
+      try {
+        const bytes = randomBytes(32);
+        db.prepare("INSERT INTO t (n, b) VALUES (1, ?)").run(bytes);
+        const stored = db.prepare("SELECT b FROM t").get()?.b;
+        expect(Buffer.from(stored as Uint8Array).equals(bytes)).toBe(true);
+      } finally {
+        db.close();
+      }
+    });
   });
 });
 
@@ -431,7 +523,7 @@ describe("a SQLite file made before the schema had versions", () => {
 
   /** The file as the first server wrote it: its tables, one user with statistics, the bank loaded. */
   function oldFile(path: string, openid: string): void {
-    const db = new Database(path);
+    const db = new DatabaseSync(path);
     db.exec(oldSchema);
     db.prepare(
       `INSERT INTO users (openid, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
@@ -455,7 +547,7 @@ describe("a SQLite file made before the schema had versions", () => {
     } finally {
       await store.close();
     }
-    const db = new Database(path, { readonly: true });
+    const db = new DatabaseSync(path, { readOnly: true });
     try {
       expect(db.prepare("SELECT version FROM schema_version ORDER BY version").all()).toEqual(
         Array.from({ length: sqliteSchemaVersion }, (_, i) => ({ version: i + 1 })),
@@ -474,9 +566,9 @@ describe("a SQLite file made before the schema had versions", () => {
     const path = join(dir.path, "served.sqlite");
     const openid = randomBytes(16).toString("hex");
     oldFile(path, openid);
-    const db = new Database(path);
+    const db = new DatabaseSync(path);
     db.exec(servedSchema);
-    const user = db.prepare<[string], { id: number }>("SELECT id FROM users WHERE wechat_key = ?").get(openid)?.id ?? 0;
+    const user = Number(db.prepare("SELECT id FROM users WHERE wechat_key = ?").get(openid)?.id ?? 0);
     const serve = db.prepare(
       "INSERT INTO served (user_id, question_id, serial, served_at, answered_at, correct) VALUES (?, ?, ?, 0, ?, ?)",
     );
@@ -529,7 +621,7 @@ describe("a SQLite file locked by another connection", () => {
     const input = loginInput({ tokenHash });
     const user = (await store.login(input))?.id ?? 0;
     await store.serve(user, q1, clock++);
-    const other = new Database(path);
+    const other = new DatabaseSync(path);
     other.exec("BEGIN IMMEDIATE");
     return { store, user, tokenHash, now: input.now, other };
   }
@@ -554,7 +646,10 @@ describe("a SQLite file locked by another connection", () => {
   it("fails a write whose lock stays taken past the wait, and counts nothing", async () => {
     const { store, user, tokenHash, now, other } = await lockedStore("give-up.sqlite", 20);
     try {
-      await expect(store.answer(user, q1, verdicts(q1).right, clock++)).rejects.toMatchObject({ code: "SQLITE_BUSY" });
+      await expect(store.answer(user, q1, verdicts(q1).right, clock++)).rejects.toMatchObject({
+        errcode: 5,
+        errstr: "database is locked",
+      });
       other.exec("ROLLBACK");
       expect(await store.sessionUser(tokenHash, now)).toMatchObject({ total_count: 0 });
       expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ repeated: false });

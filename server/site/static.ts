@@ -4,7 +4,7 @@ import { realpath } from "node:fs/promises";
 import { extname, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { apiBase } from "./api.ts";
+import { apiBase } from "../api/api.ts";
 import { documentsBase } from "./documents.ts";
 
 const contentTypes: Record<string, string> = {
