@@ -7,7 +7,9 @@ let bin;
 try {
   bin = createRequire(import.meta.url).resolve("patch-package/index.js");
 } catch {
-  console.log("patch-package is not installed (an install without devDependencies): the Android plugins stay unpatched");
+  console.log(
+    "patch-package is not installed (an install without devDependencies): the Android plugins stay unpatched",
+  );
   process.exit(0);
 }
 const run = spawnSync(process.execPath, [bin], { stdio: "inherit" });

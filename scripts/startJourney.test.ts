@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { Client, raw, tempDir } from "../server/testing.ts";
+import { Client, raw, tempDir } from "../test/server/testing.ts";
 
 const dir = tempDir();
 let child: ChildProcess | undefined;
