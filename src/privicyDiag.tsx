@@ -2,7 +2,7 @@ import { h } from "preact";
 import { useState } from "preact/hooks";
 import "./privicyDiag.css";
 import { platform } from "./platform/index.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
+import type { Navigator, ScreenHandle } from "./platform/navigator.ts";
 import { routes } from "./routes.ts";
 import { useScreen } from "./screen.ts";
 import { documentUrls } from "./settings.ts";
@@ -20,24 +20,42 @@ const documentOf: Record<string, string> = {
 
 /** The privacy consent dialog, raised from the login screen until the user has accepted it once. */
 export class PrivicyDiag {
+  /** The stacks on which the dialog is up: it is raised once at a time, however often it is asked for. */
+  static readonly #up = new WeakSet<Navigator>();
+
   /** Raises the dialog unless consent is stored; any stored value counts as accepted. */
-  static async judgeShow(screen: ScreenHandle): Promise<void> {
+  static async judgeShow(screen: ScreenHandle, onAccept?: () => void): Promise<void> {
     const accepted = await Utils.getPrivicy();
-    if (accepted === undefined) await PrivicyDiag.doShow(screen);
+    if (accepted === undefined) await PrivicyDiag.doShow(screen, onAccept);
   }
 
-  /** Raises the dialog from `screen` on top of the stack, above whatever page is on top then, once its text is there. */
-  static async doShow(screen: ScreenHandle): Promise<void> {
-    const { privacySummary } = await import("./privacySummary.ts");
-    void platform.navigator.showDialog(
-      screen,
-      { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
-      () => h(PrivacyConsent, { summary: privacySummary }),
-    );
+  /**
+   * Raises the dialog from `screen` on top of the stack, above whatever page is on top then,
+   * once its text is there, unless it is up already. `onAccept` runs after "同意" once the
+   * consent has been written (or its writing has failed).
+   */
+  static async doShow(screen: ScreenHandle, onAccept: () => void = () => {}): Promise<void> {
+    const stack = screen.navigator;
+    if (PrivicyDiag.#up.has(stack)) return;
+    PrivicyDiag.#up.add(stack);
+    let closed: Promise<void> | undefined;
+    try {
+      const { privacySummary } = await import("./privacySummary.ts");
+      if (!screen.mounted) return;
+      closed = stack.showDialog(
+        screen,
+        { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
+        () => h(PrivacyConsent, { summary: privacySummary, onAccept }),
+      );
+    } finally {
+      const down = () => void PrivicyDiag.#up.delete(stack);
+      if (closed) void closed.then(down);
+      else down();
+    }
   }
 }
 
-function PrivacyConsent({ summary }: { summary: string }) {
+function PrivacyConsent({ summary, onAccept }: { summary: string; onAccept: () => void }) {
   const dialog = useScreen();
   const openDocument = (title: string) => {
     const url = documentOf[title];
@@ -45,7 +63,7 @@ function PrivacyConsent({ summary }: { summary: string }) {
   };
   const accept = () => {
     platform.navigator.pop(dialog);
-    void Utils.savePrivicy();
+    void Utils.savePrivicy().finally(onAccept);
   };
   return (
     <div class="privicy-box" lang="zh-CN">
