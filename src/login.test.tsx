@@ -220,7 +220,11 @@ describe("before consent", () => {
     const wechat = new FakeWechatPlugin();
     const recorded = <T extends object, K extends keyof T & string>(plugin: T, name: string, method: K) => {
       const original = (plugin[method] as (...args: unknown[]) => unknown).bind(plugin);
-      Object.assign(plugin, { [method]: (...args: unknown[]) => (calls.push(`${name}.${method}`), original(...args)) });
+      const record = (...args: unknown[]) => {
+        calls.push(`${name}.${method}`);
+        return original(...args);
+      };
+      Object.assign(plugin, { [method]: record });
     };
     recorded(clipboard, "Clipboard", "read");
     for (const method of ["initialize", "isInstalled", "auth"] as const) recorded(wechat, "CapacitorWechat", method);
