@@ -174,6 +174,29 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
     },
   );
 
+  // Both take an empty object: nothing but the session is needed.
+  const noMembers = { type: "object" } as const;
+
+  app.post(
+    `${apiBase}wx/logout`,
+    { onRequest: requireUser, schema: { body: noMembers, response: replySchema({}) } },
+    async (request): Promise<Envelope> => {
+      // requireUser has found a session for this very token.
+      const token = bearerToken(request.headers.authorization) ?? "";
+      await ctx.store.endSession(sha256(token));
+      return envelope(codes.ok, "成功", {});
+    },
+  );
+
+  app.post(
+    `${apiBase}wx/delete_account`,
+    { onRequest: requireUser, schema: { body: noMembers, response: replySchema({}) } },
+    async (request): Promise<Envelope> => {
+      await ctx.store.deleteUser(userOf(request).id);
+      return envelope(codes.ok, "成功", {});
+    },
+  );
+
   app.get(
     `${apiBase}wx/my_profile`,
     {

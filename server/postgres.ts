@@ -258,6 +258,19 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     return { kind: "judged", right: correct, stats: current, repeated: true };
   };
 
+  const deleteUser = (userId: number) =>
+    inTransaction(pool, async (db): Promise<boolean> => {
+      // The user's row locked first: an answer or a serving under way for this user finishes
+      // before, or waits and then finds no user, so nothing that refers to the user is left.
+      const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
+      if (locked.rowCount === 0) return false;
+      for (const table of ["sessions", "served", "answers"]) {
+        await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
+      }
+      await db.query("DELETE FROM users WHERE id = $1", [userId]);
+      return true;
+    });
+
   return {
     login,
     sessionUser: async (tokenHash, now) => (await pool.query<UserRow>(named("sessionUser", [tokenHash, now]))).rows[0],
@@ -268,6 +281,9 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
       await pool.query(named("serve", [userId, questionId, now, servedPerUser]));
     },
     answer,
+    endSession: async (tokenHash) =>
+      ((await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash])).rowCount ?? 0) > 0,
+    deleteUser,
     purgeExpiredSessions: async (now) =>
       (await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now])).rowCount ?? 0,
     close: () => pool.end(),

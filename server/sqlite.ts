@@ -305,6 +305,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     "INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (?, ?, ?, ?, ?)",
   );
 
+  const dropSession = db.prepare<[Buffer]>("DELETE FROM sessions WHERE token_hash = ?");
+  // Everything that refers to the user goes first, in the order of the references.
+  const dropUserRows = ["sessions", "served", "answers"].map((table) =>
+    db.prepare<[number]>(`DELETE FROM ${table} WHERE user_id = ?`),
+  );
+  const dropUser = db.prepare<[number]>("DELETE FROM users WHERE id = ?");
+
   const login = db.transaction((input: LoginInput): UserRow | undefined => {
     if (markCode.run(input.codeHash, input.now).changes === 0) return undefined;
     insertUser.run(input.wechatKey, input.nickname, input.now);
@@ -340,6 +347,11 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     return { kind: "judged", right: first.correct === 1, stats, repeated: true };
   });
 
+  const deleteUser = db.transaction((userId: number): boolean => {
+    for (const drop of dropUserRows) drop.run(userId);
+    return dropUser.run(userId).changes > 0;
+  });
+
   return {
     login: (input) => unlocked(() => login.immediate(input)),
     sessionUser: (tokenHash, now) => unlocked(() => userBySession.get(tokenHash, now)),
@@ -347,6 +359,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     question: async (id) => questions.get(id),
     serve: (userId, questionId, now) => unlocked(() => serve.immediate(userId, questionId, now)),
     answer: (userId, questionId, given, now) => unlocked(() => answer.immediate(userId, questionId, given, now)),
+    endSession: (tokenHash) => unlocked(() => dropSession.run(tokenHash).changes > 0),
+    deleteUser: (userId) => unlocked(() => deleteUser.immediate(userId)),
     purgeExpiredSessions: (now) => unlocked(() => dropExpired.run(now).changes),
     close: async () => {
       db.close();
