@@ -43,9 +43,10 @@ export class MinePageState extends ScreenState {
     Utils.gotoLoginPage(this.screen);
   }
 
-  /** Asks whether to delete the account; "确认注销" deletes it. */
-  askDeleteAccount(): Promise<void> {
-    return platform.navigator.showDialog(
+  /** Asks whether to delete the account; "确认注销" deletes it. The dialog is loaded when first asked for. */
+  async askDeleteAccount(): Promise<void> {
+    const { DeleteAccountDialog } = await import("./deleteAccountDialog.tsx");
+    await platform.navigator.showDialog(
       this.screen,
       { barrierColor: "#00000080", fadeInMs: 150, label: "注销账号", lang: "zh-CN" },
       (dialog) => (
@@ -141,27 +142,5 @@ function Row({ icon, title, subtitle, trailing, onTap }: RowProps) {
     </button>
   ) : (
     <div class="mine-row">{content}</div>
-  );
-}
-
-interface DeleteAccountDialogProps {
-  onCancel: () => void;
-  onConfirm: () => void;
-}
-
-function DeleteAccountDialog({ onCancel, onConfirm }: DeleteAccountDialogProps) {
-  return (
-    <div class="confirm-box" lang="zh-CN">
-      <h2 class="confirm-title">注销账号</h2>
-      <p class="confirm-text">注销后，您的账号、答题记录和统计将被永久删除，无法恢复。</p>
-      <div class="confirm-buttons">
-        <button type="button" class="confirm-button" onClick={onCancel}>
-          取消
-        </button>
-        <button type="button" class="confirm-button confirm-danger" onClick={onConfirm}>
-          确认注销
-        </button>
-      </div>
-    </div>
   );
 }
