@@ -82,13 +82,13 @@ describe("creation", () => {
     expect(pages()).toEqual(["LoginPage"]);
   });
 
-  it.each<[string, Record<string, string>, string[]]>([
-    ["no token", {}, ["LoginPage", "dialog"]],
-    ["a stored token", { token: "tok" }, ["LoginPage", "TabNav", "dialog"]],
-    ["a stored empty token", { token: "" }, ["LoginPage", "dialog"]],
+  it.each<[string, Record<string, string>, string[], string[]]>([
+    ["no token", {}, ["LoginPage", "dialog"], ["register", "isInstalled"]],
+    ["a stored token", { token: "tok" }, ["LoginPage", "TabNav", "dialog"], []],
+    ["a stored empty token", { token: "" }, ["LoginPage", "dialog"], []],
   ])(
-    "without consent and with %s raises the dialog and touches neither the clipboard nor WeChat",
-    async (_, stored, expected) => {
+    "without consent and with %s raises the dialog and touches neither the clipboard nor WeChat until consent is given",
+    async (_, stored, expected, calls) => {
       fake.prefs.seed(stored);
       fake.clipboardText = "inviteCode=AB12CD";
       const state = new LoginPageState(screen);
@@ -96,30 +96,11 @@ describe("creation", () => {
       await settled();
       await quiet();
       expect(pages()).toEqual(expected);
-      expect(fake.clipboardReads).toBe(0);
-      expect(fake.wechat.calls).toEqual([]);
-      expect(fake.wechat.listeners).toBe(0);
-      expect(state.inviteCode).toBe("");
-    },
-  );
-
-  it.each<[string, Record<string, string>, string[]]>([
-    ["no token", {}, ["register", "isInstalled"]],
-    ["a stored token", { token: "tok" }, []],
-    ["a stored empty token", { token: "" }, []],
-  ])(
-    "once consent is given with %s reads the clipboard and registers only without a token",
-    async (_, stored, calls) => {
-      fake.prefs.seed(stored);
-      fake.clipboardText = "inviteCode=AB12CD";
-      const state = new LoginPageState(screen);
-      state.created();
-      await settled();
+      expect([fake.clipboardReads, fake.wechat.calls, fake.wechat.listeners, state.inviteCode]).toEqual([0, [], 0, ""]);
+      // What "同意" runs: the clipboard is read, and WeChat registered only without a token.
       await state.withConsent();
       await quiet();
-      expect(fake.clipboardReads).toBe(1);
-      expect(state.inviteCode).toBe("AB12CD");
-      expect(fake.wechat.calls).toEqual(calls);
+      expect([fake.clipboardReads, fake.wechat.calls, state.inviteCode]).toEqual([1, calls, "AB12CD"]);
     },
   );
 
