@@ -262,7 +262,8 @@ describe.each(engines)("the store on $name", (engine) => {
       await Promise.allSettled(work);
       expect(await deleted).toBe(true);
       expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0]);
-    });
+      // PostgreSQL breaks each deadlock after its deadlock_timeout (1 s) and the deletion tries again.
+    }, 30_000);
   });
 
   describe("the question bank", () => {
