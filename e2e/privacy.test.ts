@@ -43,6 +43,18 @@ test("a first start reads no clipboard and asks WeChat nothing before “同意�
   await expect(quizTab).toBeVisible();
 });
 
+test("“不同意” ends the app having read no clipboard and asked WeChat nothing", async ({ openApp }) => {
+  const page = await openApp({ clipboard: "inviteCode=AB12CD" });
+  await page.addInitScript(markClipboardReads);
+  await page.reload();
+  const { consent, refuse } = screens(page);
+  await expect(consent).toBeVisible();
+  await refuse.click();
+  await expect(page.locator("#app")).toHaveCount(0);
+  await settle(page);
+  expect(await touched(page)).toEqual([]);
+});
+
 test("without WeChat the red toast “微信未安装” comes only after “同意”", async ({ openApp }) => {
   const page = await openApp({ query: "?wechat=uninstalled" });
   const toast = page.getByRole("status").filter({ hasText: "微信未安装" });
