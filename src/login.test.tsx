@@ -8,9 +8,9 @@ import { waitFor } from "../test/waitFor.ts";
 import { LoginPage } from "./login.tsx";
 import { NativeClipboard } from "./platform/clipboard.native.ts";
 import { platform } from "./platform/index.ts";
-import { afterDrawing } from "./platform/navigator.ts";
 import { NativeWechat } from "./platform/wechat.native.ts";
 import { documentUrls } from "./settings.ts";
+import { afterDrawing } from "./stack/navigator.ts";
 
 let app: RenderedApp;
 afterEach(() => app.unmount());

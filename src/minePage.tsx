@@ -2,11 +2,11 @@ import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiShieldLock } from "@mdi/
 import "./minePage.css";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
-import { platform } from "./platform/index.ts";
-import { afterDrawing } from "./platform/navigator.ts";
-import { routes } from "./routes.ts";
-import { ScreenState, useScreenState } from "./screen.ts";
 import { documentUrls, settings } from "./settings.ts";
+import { afterDrawing } from "./stack/navigator.ts";
+import { routes } from "./stack/routes.ts";
+import { ScreenState, useScreenState } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
@@ -20,12 +20,12 @@ export class MinePageState extends ScreenState {
 
   /** Completes when the profile has been taken; a reply of the wrong shape fails it (for the catch-all log). */
   lodMyInfo(): Promise<void> {
-    platform.overlay.raise();
+    stack.overlay.raise();
     // Not the screen's own deferral: the request goes out even if the screen leaves
     // meanwhile, so that its reply still lowers the indicator raised here.
     return afterDrawing().then(async () => {
       const reply = await VexaHttpRequest.request(this.screen, "wx/my_profile", "GET", {});
-      platform.overlay.lower();
+      stack.overlay.lower();
       const profile = expectObject(member(reply.data, "ret"), "The profile reply's ret");
       this.setState(() => {
         this.ret = profile;
@@ -46,14 +46,14 @@ export class MinePageState extends ScreenState {
   /** Asks whether to delete the account; "确认注销" deletes it. The dialog is loaded when first asked for. */
   async askDeleteAccount(): Promise<void> {
     const { DeleteAccountDialog } = await import("./deleteAccountDialog.tsx");
-    await platform.navigator.showDialog(
+    await stack.navigator.showDialog(
       this.screen,
       { barrierColor: "#00000080", fadeInMs: 150, label: "注销账号", lang: "zh-CN" },
       (dialog) => (
         <DeleteAccountDialog
-          onCancel={() => platform.navigator.pop(dialog)}
+          onCancel={() => stack.navigator.pop(dialog)}
           onConfirm={() => {
-            platform.navigator.pop(dialog);
+            stack.navigator.pop(dialog);
             void this.deleteAccount();
           }}
         />
@@ -67,15 +67,15 @@ export class MinePageState extends ScreenState {
    * is the pipeline's toast, and the device keeps its session.
    */
   async deleteAccount(): Promise<void> {
-    platform.overlay.raise();
+    stack.overlay.raise();
     await VexaHttpRequest.request(this.screen, "wx/delete_account", "POST", { params: {} });
-    platform.overlay.lower();
+    stack.overlay.lower();
     await Utils.logout();
     Utils.gotoLoginPage(this.screen);
   }
 
   openPrivacy(): void {
-    void platform.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
+    void stack.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
   }
 
   build() {

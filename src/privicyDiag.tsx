@@ -2,10 +2,11 @@ import { h } from "preact";
 import { useState } from "preact/hooks";
 import "./privicyDiag.css";
 import { platform } from "./platform/index.ts";
-import type { Navigator, ScreenHandle } from "./platform/navigator.ts";
-import { routes } from "./routes.ts";
-import { useScreen } from "./screen.ts";
 import { documentUrls } from "./settings.ts";
+import type { Navigator, ScreenHandle } from "./stack/navigator.ts";
+import { routes } from "./stack/routes.ts";
+import { useScreen } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 
 const userAgreement = "《用户协议》";
@@ -35,20 +36,20 @@ export class PrivicyDiag {
    * consent has been written (or its writing has failed).
    */
   static async doShow(screen: ScreenHandle, onAccept: () => void = () => {}): Promise<void> {
-    const stack = screen.navigator;
-    if (PrivicyDiag.#up.has(stack)) return;
-    PrivicyDiag.#up.add(stack);
+    const pages = screen.navigator;
+    if (PrivicyDiag.#up.has(pages)) return;
+    PrivicyDiag.#up.add(pages);
     let closed: Promise<void> | undefined;
     try {
       const { privacySummary } = await import("./privacySummary.ts");
       if (!screen.mounted) return;
-      closed = stack.showDialog(
+      closed = pages.showDialog(
         screen,
         { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
         () => h(PrivacyConsent, { summary: privacySummary, onAccept }),
       );
     } finally {
-      const down = () => void PrivicyDiag.#up.delete(stack);
+      const down = () => void PrivicyDiag.#up.delete(pages);
       if (closed) void closed.then(down);
       else down();
     }
@@ -59,10 +60,10 @@ function PrivacyConsent({ summary, onAccept }: { summary: string; onAccept: () =
   const dialog = useScreen();
   const openDocument = (title: string) => {
     const url = documentOf[title];
-    if (url) void platform.navigator.push(dialog, routes().webPage(url));
+    if (url) void stack.navigator.push(dialog, routes().webPage(url));
   };
   const accept = () => {
-    platform.navigator.pop(dialog);
+    stack.navigator.pop(dialog);
     void Utils.savePrivicy().finally(onAccept);
   };
   return (
