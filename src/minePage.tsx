@@ -45,20 +45,8 @@ export class MinePageState extends ScreenState {
 
   /** Asks whether to delete the account; "确认注销" deletes it. The dialog is loaded when first asked for. */
   async askDeleteAccount(): Promise<void> {
-    const { DeleteAccountDialog } = await import("./deleteAccountDialog.tsx");
-    await stack.navigator.showDialog(
-      this.screen,
-      { barrierColor: "#00000080", fadeInMs: 150, label: "注销账号", lang: "zh-CN" },
-      (dialog) => (
-        <DeleteAccountDialog
-          onCancel={() => stack.navigator.pop(dialog)}
-          onConfirm={() => {
-            stack.navigator.pop(dialog);
-            void this.deleteAccount();
-          }}
-        />
-      ),
-    );
+    const { confirmDeletion } = await import("./deleteAccountDialog.tsx");
+    await confirmDeletion(this.screen, () => void this.deleteAccount());
   }
 
   /**
