@@ -57,6 +57,13 @@ export interface Store {
   serve(userId: number, questionId: number, now: number): Promise<void>;
   /** Judges and counts an answer to a question served to this user and not yet answered, exactly once, in the database. */
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
+  /** Deletes this one session (a logout); false when there was none. */
+  endSession(tokenHash: Buffer): Promise<boolean>;
+  /**
+   * Deletes the user and everything the store holds of them (sessions, served questions,
+   * answers, statistics, the invite code), in one transaction; false when there was no such user.
+   */
+  deleteUser(userId: number): Promise<boolean>;
   /** Deletes expired sessions; returns how many. */
   purgeExpiredSessions(now: number): Promise<number>;
   close(): Promise<void>;
