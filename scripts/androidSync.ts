@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureNode22 } from "./node22.ts";
+import { androidMode } from "./precompress.ts";
 
 const root = resolve(fileURLToPath(import.meta.url), "../..");
 
@@ -14,7 +15,8 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): void {
 /** `vite build` and `cap sync android` with the build settings in `env`. */
 export function androidSync(env: NodeJS.ProcessEnv = process.env): void {
   const node22 = ensureNode22();
-  run("npx", ["vite", "build", "--logLevel", "warn"], env);
+  // The web view reads the files from the APK: no compressed copies beside them.
+  run("npx", ["vite", "build", "--mode", androidMode, "--logLevel", "warn"], env);
   run(node22, [resolve(root, "node_modules/@capacitor/cli/bin/capacitor"), "sync", "android"], env);
 }
 
