@@ -348,6 +348,9 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     serve: (userId, questionId, now) => unlocked(() => serve.immediate(userId, questionId, now)),
     answer: (userId, questionId, given, now) => unlocked(() => answer.immediate(userId, questionId, given, now)),
     purgeExpiredSessions: (now) => unlocked(() => dropExpired.run(now).changes),
+    ping: async () => {
+      db.prepare("SELECT 1").get();
+    },
     close: async () => {
       db.close();
     },

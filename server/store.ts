@@ -59,7 +59,20 @@ export interface Store {
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
   /** Deletes expired sessions; returns how many. */
   purgeExpiredSessions(now: number): Promise<number>;
+  /** Resolves when the database answers a trivial query: the server's readiness. */
+  ping(): Promise<void>;
+  /** The connection pool's use, on an engine that has one. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open. */
+  readonly total: number;
+  /** Connections open and idle. */
+  readonly idle: number;
+  /** Operations waiting for a connection. */
+  readonly waiting: number;
 }
 
 export interface StoreOptions {
@@ -70,5 +83,13 @@ export interface StoreOptions {
 }
 
 export const defaultServedPerUser = 50;
+
+/**
+ * The database cannot be reached (not started yet, restarting, the network between): the
+ * operation did nothing, and the same request may succeed in a moment.
+ */
+export class StoreUnavailable extends Error {
+  override readonly name = "StoreUnavailable";
+}
 
 export type StoreLocation = { readonly sqlitePath: string } | { readonly databaseUrl: string };
