@@ -8,6 +8,7 @@ import { openStore } from "./db.ts";
 import { openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 import { tempDir } from "./testing.ts";
+import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "./throwawayPgBouncer.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
 
 const bank = readBank();
@@ -55,17 +56,25 @@ function sqliteEngine(): Engine {
   };
 }
 
-function postgresEngine(): Engine {
+/**
+ * PostgreSQL, or PostgreSQL behind PgBouncer in transaction mode: each transaction may run
+ * on another server connection, with fewer server connections than the store's pool has.
+ */
+function postgresEngine(behindPgBouncer = false): Engine {
   let server: ThrowawayPostgres | undefined;
+  let bouncer: ThrowawayPgBouncer | undefined;
   let made = 0;
   return {
-    name: "PostgreSQL",
+    name: behindPgBouncer ? "PostgreSQL behind PgBouncer in transaction mode" : "PostgreSQL",
     setUp: async () => {
       server = await startThrowawayPostgres();
+      if (behindPgBouncer) bouncer = await startThrowawayPgBouncer(server, { poolSize: 2 });
     },
     fresh: async () => {
       if (!server) throw new Error("PostgreSQL was not started");
-      return { databaseUrl: await server.createDatabase(`store_${++made}`) };
+      const name = `store_${++made}`;
+      const direct = await server.createDatabase(name);
+      return { databaseUrl: bouncer ? bouncer.url(name) : direct };
     },
     exec: async (location, sql) => {
       const client = new pg.Client({ connectionString: "databaseUrl" in location ? location.databaseUrl : "" });
@@ -76,11 +85,14 @@ function postgresEngine(): Engine {
         await client.end();
       }
     },
-    tearDown: async () => server?.stop(),
+    tearDown: async () => {
+      await bouncer?.stop();
+      await server?.stop();
+    },
   };
 }
 
-const engines: Engine[] = [sqliteEngine(), postgresEngine()];
+const engines: Engine[] = [sqliteEngine(), postgresEngine(), postgresEngine(true)];
 
 const hour = 3_600_000;
 let clock = 1_700_000_000_000;

@@ -80,7 +80,16 @@ export interface StoreOptions {
   readonly servedPerUser?: number;
   /** Most connections a PostgreSQL store holds open at once; 10 unless set. */
   readonly poolSize?: number;
+  /** PostgreSQL: how long a statement may run before the database cancels it. */
+  readonly statementTimeoutMs?: number;
+  /** PostgreSQL: how long opening a connection may take. */
+  readonly connectTimeoutMs?: number;
+  /** PostgreSQL: told of a pooled connection that failed while idle (it is replaced on next use). */
+  readonly onPoolError?: (failure: Error) => void;
 }
+
+export const defaultStatementTimeoutMs = 10_000;
+export const defaultConnectTimeoutMs = 5000;
 
 export const defaultServedPerUser = 50;
 
