@@ -3,6 +3,7 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from "fastify";
 import { codes, type Envelope, envelope, Refusal } from "./http.ts";
 import { bearerToken, type CodeExchanger, newNickname, newToken, sha256 } from "./login.ts";
+import type { ServerMetrics } from "./metrics.ts";
 import type { Store, UserRow } from "./store.ts";
 
 export const apiBase = "/8080/api/";
@@ -28,6 +29,7 @@ export interface ApiContext {
   readonly tokenTtlMs: number;
   readonly now: () => number;
   readonly limits: Limits;
+  readonly metrics: ServerMetrics;
 }
 
 declare module "fastify" {
@@ -170,6 +172,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
         expiresAt: now + ctx.tokenTtlMs,
       });
       if (!user) throw new Refusal(codes.badRequest, "登录码已失效，请重新登录");
+      ctx.metrics.signIns.inc();
       return envelope(codes.ok, "成功", { token, user_info: { id: String(user.id), nickname: user.nickname } });
     },
   );
@@ -310,6 +313,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
       if (!question.options.includes(given)) throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
       const judged = await ctx.store.answer(user.id, qid, given, ctx.now());
       if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
+      if (!judged.repeated) ctx.metrics.answers.inc({ verdict: judged.right ? "right" : "wrong" });
       return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats } });
     },
   );

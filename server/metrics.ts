@@ -5,10 +5,20 @@
  * servers in one process (the tests) keep their counts apart.
  */
 import { createServer, type Server } from "node:http";
+import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+// The envelope code that the request log reads off the reply.
+import "./requestLog.ts";
 import type { PoolUse, Store } from "./store.ts";
 
 type RequestLabels = "method" | "route" | "status" | "code";
+
+export interface MetricsSources {
+  /** The PostgreSQL pool's use; undefined on SQLite. */
+  readonly poolUse: () => PoolUse | undefined;
+  /** Whether the server is ready, as /readyz answers. */
+  readonly ready: () => Promise<boolean>;
+}
 
 export class ServerMetrics {
   readonly registry = new Registry();
@@ -49,14 +59,17 @@ export class ServerMetrics {
     labelNames: ["limit"],
     registers: [this.registry],
   });
-  readonly ready = new Gauge({
-    name: "veloma_ready",
-    help: "1 while the server takes requests and its store answers, else 0",
-    registers: [this.registry],
-  });
 
-  constructor(poolUse: () => PoolUse | undefined = () => undefined) {
+  constructor({ poolUse, ready }: MetricsSources) {
     collectDefaultMetrics({ register: this.registry, prefix: "veloma_" });
+    new Gauge({
+      name: "veloma_ready",
+      help: "1 while the server takes requests and its store answers (as /readyz), else 0",
+      registers: [this.registry],
+      async collect() {
+        this.set((await ready()) ? 1 : 0);
+      },
+    });
     const pool = (name: string, help: string, read: (use: PoolUse) => number) =>
       new Gauge({
         name: `veloma_db_pool_${name}`,
@@ -70,6 +83,21 @@ export class ServerMetrics {
     pool("connections", "PostgreSQL connections open in the pool", (use) => use.total);
     pool("idle_connections", "PostgreSQL connections open and idle", (use) => use.idle);
     pool("waiting_requests", "Store operations waiting for a connection", (use) => use.waiting);
+  }
+
+  /** Counts and times every reply, by the route that took it (never by the path a client chose). */
+  observe(app: FastifyInstance): void {
+    app.addHook("onResponse", (request, reply, done) => {
+      const labels = {
+        method: request.method,
+        route: request.routeOptions.url ?? "unmatched",
+        status: reply.statusCode,
+        code: reply.envelopeCode ?? "",
+      };
+      this.requests.inc(labels);
+      this.requestSeconds.observe(labels, reply.elapsedTime / 1000);
+      done();
+    });
   }
 
   /** The store, each operation timed. */

@@ -21,6 +21,8 @@ export interface ReachableStore {
   readonly store: Store;
   /** Resolves once open; rejects with the last failure when the wait is over. */
   readonly opened: Promise<void>;
+  /** Resolves when the first attempt has succeeded or failed. */
+  readonly firstAttempt: Promise<void>;
 }
 
 const notYet = () => Promise.reject(new StoreUnavailable("the database has not been reached yet"));
@@ -30,6 +32,10 @@ export function reachableStore(open: () => Promise<Store>, options: ReachableSto
   let current: Store | undefined;
   let closed = false;
   let wake: (() => void) | undefined;
+  let attempted: () => void = () => {};
+  const firstAttempt = new Promise<void>((resolve) => {
+    attempted = resolve;
+  });
 
   const opened = (async () => {
     const deadline = Date.now() + waitMs;
@@ -38,8 +44,10 @@ export function reachableStore(open: () => Promise<Store>, options: ReachableSto
         const store = await open();
         if (closed) await store.close();
         else current = store;
+        attempted();
         return;
       } catch (failure) {
+        attempted();
         const left = deadline - Date.now();
         if (closed || left <= 0) throw failure;
         const retryInMs = Math.min(pause, left);
@@ -74,5 +82,5 @@ export function reachableStore(open: () => Promise<Store>, options: ReachableSto
       await current?.close();
     },
   };
-  return { store, opened };
+  return { store, opened, firstAttempt };
 }
