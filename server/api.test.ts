@@ -88,8 +88,10 @@ describe("signing in", () => {
     ["a missing nonce", { code: `standin.${"a".repeat(32)}`, inviteCode: "" }],
     ["another prefix", { code: `wechat.${"a".repeat(32)}.${"0".repeat(32)}`, inviteCode: "" }],
     ["a non-string invite code", { code: standInCode(), inviteCode: 123456 }],
+    ["a NUL in the invite code", { code: standInCode(), inviteCode: "AB\u0000CD" }],
+    ["a NUL in the code", { code: `${standInCode()}\u0000`, inviteCode: "" }],
   ])("refuses %s", async (_, body) => {
-    expectFailure(await new Client(server).post("wx/login", body));
+    expectFailure(await new Client(server).post("wx/login", body), 400);
   });
 
   it("keeps the first invite code and stores no token or code in the clear", async () => {
@@ -367,6 +369,7 @@ describe("questions and answers", () => {
     ],
     ["an empty body", 400, () => answering(new RawText(""))],
     ["a null qid", 400, () => answering({ qid: null, answer: right() })],
+    ["a NUL in the answer", 400, () => answering({ qid: someId, answer: `${right()}\u0000` })],
     ["a negative qid", 400, () => answering({ qid: -1, answer: right() })],
     ["a qid of sixteen digits", 400, () => answering({ qid: "1".repeat(16), answer: right() })],
     ["an answer of a hundred characters", 400, () => answering({ qid: someId, answer: "字".repeat(100) })],
@@ -429,6 +432,31 @@ describe("questions and answers", () => {
     const totals = replies.map((reply) => (reply.data.data as { total: number }).total).sort((a, b) => a - b);
     expect(totals).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect(await statistics(client)).toMatchObject({ total: 50, right: rightCount });
+  });
+});
+
+describe("HEAD ques/getRandOne", () => {
+  it("answers with GET's headers and serves no question", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const head = await raw(server.port, "HEAD", "/8080/api/ques/getRandOne", {
+      headers: { authorization: `Bearer ${client.token}` },
+    });
+    expect(head.status).toBe(200);
+    expect(head.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const served = () => {
+      const db = new Database(join(dir.path, "api.sqlite"), { readonly: true });
+      try {
+        return db
+          .prepare("SELECT COUNT(*) AS n FROM served s JOIN sessions t ON t.user_id = s.user_id WHERE t.token_hash = ?")
+          .get(createHash("sha256").update(String(client.token)).digest()) as { n: number };
+      } finally {
+        db.close();
+      }
+    };
+    expect(served().n).toBe(0);
+    await client.get("ques/getRandOne");
+    expect(served().n).toBe(1);
   });
 });
 

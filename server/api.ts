@@ -63,6 +63,8 @@ function levelOf(right: number): { level: number; title: string } {
 // The same schema covers a failure envelope, whose data is empty.
 const integer = { type: "integer" } as const;
 const string = { type: "string" } as const;
+/** A text the client sends: no NUL, which PostgreSQL cannot store and SQLite would. */
+const text = (maxLength: number) => ({ type: "string", maxLength, pattern: "^[^\\u0000]*$" }) as const;
 const statisticsSchema = {
   type: "object",
   properties: { right: integer, total: integer, continuous_right: integer },
@@ -144,8 +146,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
           type: "object",
           required: ["code"],
           properties: {
-            code: { type: ["string", "null"], maxLength: 256 },
-            inviteCode: { type: "string", maxLength: 32 },
+            code: { ...text(256), type: ["string", "null"] },
+            inviteCode: text(32),
           },
         },
         response: replySchema({
@@ -251,6 +253,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
     },
     async (request, reply): Promise<string> => {
       const user = userOf(request);
+      reply.type(jsonType);
+      // HEAD asks for GET's headers alone: no question is served (nor recorded) for it.
+      if (request.method === "HEAD") return reply.serialize(envelope(codes.ok, "成功")) as string;
       const ids = ctx.store.questionIds();
       const id = ids[randomInt(ids.length)];
       const question = id === undefined ? undefined : await ctx.store.question(id);
@@ -268,7 +273,6 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
         ) as string;
         questionReplies.set(question.id, written);
       }
-      reply.type(jsonType);
       return written;
     },
   );
@@ -289,7 +293,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
                 { type: "string", pattern: "^[0-9]{1,15}$" },
               ],
             },
-            answer: { type: "string", maxLength: 64 },
+            answer: text(64),
           },
         },
         response: replySchema({ ret: { type: "boolean" }, data: statisticsSchema }),

@@ -12,6 +12,7 @@ import {
   defaultStatementTimeoutMs,
   type LoginInput,
   type QuestionRow,
+  refuseNul,
   type Statistics,
   type Store,
   type StoreOptions,
@@ -264,8 +265,9 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
   }
   const questionIds = [...questions.keys()];
 
-  const login = (input: LoginInput) =>
-    inTransaction(pool, async (db): Promise<UserRow | undefined> => {
+  const login = (input: LoginInput) => {
+    refuseNul(input.wechatKey, input.nickname, input.inviteCode);
+    return inTransaction(pool, async (db): Promise<UserRow | undefined> => {
       const marked = await db.query(
         "INSERT INTO used_codes (code_hash, used_at) VALUES ($1, $2) ON CONFLICT (code_hash) DO NOTHING",
         [input.codeHash, input.now],
@@ -294,8 +296,10 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
       ]);
       return user;
     });
+  };
 
   const answer = async (userId: number, questionId: number, given: string, now: number): Promise<AnswerOutcome> => {
+    refuseNul(given);
     const question = questions.get(questionId);
     if (!question) return { kind: "not-served" };
     const right = given === question.answer;

@@ -8,6 +8,7 @@ import {
   defaultServedPerUser,
   type LoginInput,
   type QuestionRow,
+  refuseNul,
   type Statistics,
   type Store,
   type StoreOptions,
@@ -341,12 +342,18 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   });
 
   return {
-    login: (input) => unlocked(() => login.immediate(input)),
+    login: async (input) => {
+      refuseNul(input.wechatKey, input.nickname, input.inviteCode);
+      return unlocked(() => login.immediate(input));
+    },
     sessionUser: (tokenHash, now) => unlocked(() => userBySession.get(tokenHash, now)),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
     serve: (userId, questionId, now) => unlocked(() => serve.immediate(userId, questionId, now)),
-    answer: (userId, questionId, given, now) => unlocked(() => answer.immediate(userId, questionId, given, now)),
+    answer: async (userId, questionId, given, now) => {
+      refuseNul(given);
+      return unlocked(() => answer.immediate(userId, questionId, given, now));
+    },
     purgeExpiredSessions: (now) => unlocked(() => dropExpired.run(now).changes),
     ping: async () => {
       db.prepare("SELECT 1").get();

@@ -154,6 +154,16 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(other?.id).not.toBe(first?.id);
     });
 
+    it.each<[string, Partial<LoginInput>]>([
+      ["invite code", { inviteCode: "AB\u0000CD" }],
+      ["nickname", { nickname: "温故\u0000" }],
+      ["WeChat key", { wechatKey: "o-\u0000" }],
+    ])("refuses a NUL in the %s alike on every engine, keeping nothing", async (_, text) => {
+      const tokenHash = randomBytes(32);
+      await expect(store.login(loginInput({ ...text, tokenHash }))).rejects.toThrow("a text holds a NUL character");
+      expect(await store.sessionUser(tokenHash, clock)).toBeUndefined();
+    });
+
     it("refuses a used code and opens no session for it", async () => {
       const codeHash = randomBytes(32);
       const tokenHash = randomBytes(32);

@@ -88,6 +88,14 @@ export interface StoreOptions {
   readonly onPoolError?: (failure: Error) => void;
 }
 
+/**
+ * PostgreSQL cannot keep a NUL character in a text and SQLite would: both engines refuse
+ * such a text alike, before touching the database.
+ */
+export function refuseNul(...texts: string[]): void {
+  if (texts.some((text) => text.includes("\0"))) throw new TypeError("a text holds a NUL character");
+}
+
 export const defaultStatementTimeoutMs = 10_000;
 export const defaultConnectTimeoutMs = 5000;
 
