@@ -21,6 +21,14 @@ export interface Limits {
   readonly answers: Limit;
 }
 
+/**
+ * Counters each limit keeps (client addresses, users), the least recently seen going first:
+ * so many that a flood of other addresses within one window cannot push out the counter of
+ * an address over its limit. About 29 MB per limit when full (measured with 100,000 IPv6 addresses as keys).
+ * Each limited route has a store of its own, which takes its size from the route's settings.
+ */
+export const limiterEntries = 100_000;
+
 export const defaultLimits: Limits = { logins: { max: 10, windowMs: 60_000 }, answers: { max: 2, windowMs: 1000 } };
 
 export interface ApiContext {
@@ -156,7 +164,14 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
         }),
       },
       // Counted before anything else is done, malformed attempts included.
-      config: { rateLimit: { max: ctx.limits.logins.max, timeWindow: ctx.limits.logins.windowMs, hook: "onRequest" } },
+      config: {
+        rateLimit: {
+          max: ctx.limits.logins.max,
+          timeWindow: ctx.limits.logins.windowMs,
+          hook: "onRequest",
+          cache: limiterEntries,
+        },
+      },
     },
     async (request): Promise<Envelope> => {
       const { code } = request.body;
@@ -302,6 +317,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
         rateLimit: {
           max: ctx.limits.answers.max,
           timeWindow: ctx.limits.answers.windowMs,
+          cache: limiterEntries,
           // After the user is known and the body is valid.
           hook: "preHandler",
           keyGenerator: (request: FastifyRequest) => `user:${request.user?.id}`,

@@ -84,11 +84,7 @@ export interface ConnectionTimeouts {
 
 export const defaultTimeouts: ConnectionTimeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 };
 export const defaultDatabaseWaitMs = 120_000;
-/**
- * Rate-limit counters kept (sign-in addresses and answering users together): about 25 MB
- * when full, and 100,000 addresses trying within one minute before a counter can be lost.
- */
-export const limiterEntries = 100_000;
+
 const strictTransportSecurity = "max-age=31536000; includeSubDomains";
 
 export interface ReferenceServer {
@@ -272,10 +268,6 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   const loginRoute = `${apiBase}wx/login`;
   await app.register(rateLimit, {
     global: false,
-    // Counters for at most this many clients (and users) are kept, the least recently seen
-    // going first: more than the addresses that can try within one window, so that a flood
-    // of others cannot push out the counter of an address that is over its limit.
-    cache: limiterEntries,
     // Only a refused request is told about the limit (Retry-After); the others carry no
     // x-ratelimit-* headers, which nothing reads.
     addHeadersOnExceeding: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
