@@ -5,13 +5,13 @@
  * shared, on a free loopback port, as the unprivileged account PostgreSQL runs as when
  * this process is root (PgBouncer refuses root too). Stopped by its process id.
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "./ports.ts";
-import { serverAccount, type ThrowawayPostgres } from "./throwawayPostgres.ts";
+import { serverAccount, type ThrowawayPostgres, untilLogged } from "./throwawayPostgres.ts";
 
 export interface ThrowawayPgBouncer {
   readonly pid: number;
@@ -38,23 +38,6 @@ export function pgBouncerBinary(): string {
 
 /** The user the throwaway PostgreSQL servers have (see throwawayPostgres.ts). */
 const user = "veloma";
-
-function untilListening(child: ChildProcess, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(`listening on 127.0.0.1:${port}`)) {
-        child.stderr?.off("data", onData);
-        child.off("exit", onExit);
-        resolve();
-      }
-    };
-    const onExit = (code: number | null) => reject(new Error(`pgbouncer exited with ${code}:\n${output}`));
-    child.stderr?.on("data", onData);
-    child.once("exit", onExit);
-  });
-}
 
 export async function startThrowawayPgBouncer(
   postgres: ThrowawayPostgres,
@@ -91,7 +74,7 @@ export async function startThrowawayPgBouncer(
       if (account) for (const file of [ini, users]) chownSync(file, account.uid, account.gid);
       const child = spawn(binary, [ini], { cwd: dir, stdio: ["ignore", "ignore", "pipe"], ...account });
       try {
-        await untilListening(child, port);
+        await untilLogged(child, `listening on 127.0.0.1:${port}`, "pgbouncer");
       } catch (failure) {
         if (attempt < 3 && /bind|in use/i.test(String(failure))) continue;
         throw failure;

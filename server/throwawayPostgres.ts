@@ -89,19 +89,19 @@ function run(command: string, args: string[], account: Account | undefined, cwd:
   });
 }
 
-/** Resolves once the server says it accepts connections; rejects if it exits first. */
-function untilReady(child: ChildProcess): Promise<void> {
+/** Resolves once the program writes `marker` to its standard error; rejects if it exits first. */
+export function untilLogged(child: ChildProcess, marker: string, program: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes("database system is ready to accept connections")) {
+      if (output.includes(marker)) {
         child.stderr?.off("data", onData);
         child.off("exit", onExit);
         resolve();
       }
     };
-    const onExit = (code: number | null) => reject(new Error(`postgres exited with ${code}:\n${output}`));
+    const onExit = (code: number | null) => reject(new Error(`${program} exited with ${code}:\n${output}`));
     child.stderr?.on("data", onData);
     child.once("exit", onExit);
   });
@@ -141,7 +141,7 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
         ["-D", data, "-p", String(port), "-h", "127.0.0.1", "-k", dir, "-c", "max_connections=100", ...settings],
         { cwd: dir, stdio: ["ignore", "ignore", "pipe"], ...account },
       );
-      await untilReady(child);
+      await untilLogged(child, "database system is ready to accept connections", "postgres");
       // Keep draining the log so the server never blocks on a full pipe.
       child.stderr?.resume();
       return child;
