@@ -14,21 +14,30 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerFactory,
 } from "fastify";
-import { type ApiContext, apiBase, defaultLimits, type Limits, registerApi, schemaRefusal } from "./api.ts";
+import { type ApiOptions, api, apiBase } from "./api/api.ts";
+import { schemaRefusal } from "./api/schemas.ts";
 import { readBank } from "./bank/questions.ts";
-import { openStore } from "./db.ts";
-import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./documents.ts";
+import {
+  type ConnectionTimeouts,
+  defaultDatabaseWaitMs,
+  defaultLimits,
+  defaultServiceEmail,
+  defaultSessionPurgeMs,
+  defaultShutdownGraceMs,
+  defaultTimeouts,
+  defaultTokenTtlMs,
+  type Limits,
+} from "./config.ts";
+import { apiSecurityPolicy, appSecurityPolicy, codes, envelope, Refusal } from "./envelope.ts";
 import { healthPath, type Readiness, readiness, readyPath, registerHealth } from "./health.ts";
-import { apiSecurityPolicy, appSecurityPolicy, codes, envelope, Refusal } from "./http.ts";
-import { type CodeExchanger, standInExchanger } from "./login.ts";
 import { ServerMetrics } from "./metrics.ts";
-import { reachableStore } from "./reachableStore.ts";
 import { BatchedOutput, pathOf, RequestLog } from "./requestLog.ts";
-import { registerStatic } from "./static.ts";
-import { type Store, type StoreOptions, StoreUnavailable } from "./store.ts";
-
-export { apiBase } from "./api.ts";
-export { documentsBase } from "./documents.ts";
+import { type CodeExchanger, standInExchanger } from "./signin/exchanger.ts";
+import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./site/documents.ts";
+import { registerStatic } from "./site/static.ts";
+import { openStore } from "./store/open.ts";
+import { reachableStore } from "./store/reachable.ts";
+import { type Store, type StoreOptions, StoreUnavailable } from "./store/store.ts";
 
 /** Where pino writes its lines (one JSON object a line); standard output, in batches, unless set. */
 export interface LogDestination {
@@ -76,15 +85,6 @@ export interface ReferenceServerOptions {
   readonly behindTls?: boolean;
 }
 
-export interface ConnectionTimeouts {
-  readonly requestMs: number;
-  readonly headersMs: number;
-  readonly keepAliveMs: number;
-}
-
-export const defaultTimeouts: ConnectionTimeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 };
-export const defaultDatabaseWaitMs = 120_000;
-
 const strictTransportSecurity = "max-age=31536000; includeSubDomains";
 
 export interface ReferenceServer {
@@ -102,10 +102,6 @@ export interface ReferenceServer {
 }
 
 const envelopeStart = '{"code":';
-
-export const defaultTokenTtlMs = 30 * 24 * 60 * 60 * 1000;
-export const defaultSessionPurgeMs = 60 * 60 * 1000;
-export const defaultShutdownGraceMs = 10_000;
 
 /** Fastify's own failures (body parsing, schemas) as the refusal the user reads. */
 function refusalOf(failure: FastifyError): Refusal | undefined {
@@ -276,7 +272,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
       return new Refusal(codes.tooMany, "操作太频繁，请稍后再试");
     },
   });
-  const ctx: ApiContext = {
+  const ctx: ApiOptions = {
     store,
     exchanger: options.exchanger?.((line) => app.log.warn(line)) ?? standInExchanger,
     tokenTtlMs: options.tokenTtlMs ?? defaultTokenTtlMs,
@@ -286,17 +282,15 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   };
   app.log.info({ signIn: ctx.exchanger.description }, "sign-in");
   registerHealth(app, ready);
-  const unmatchedApi = registerApi(app, ctx);
+  await app.register(api, { ...ctx, prefix: apiBase.slice(0, -1) });
   app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    if (path.startsWith(apiBase)) return reply.send(unmatchedApi(reply, path));
     if (request.method !== "GET" && request.method !== "HEAD") {
       return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("请求方式不正确");
     }
     return reply.code(404).headers(htmlHeaders).send(notFoundPage);
   });
 
-  registerDocuments(app, loadDocuments(options.serviceEmail ?? "service@veloma.example"));
+  registerDocuments(app, loadDocuments(options.serviceEmail ?? defaultServiceEmail));
   if (options.staticDir !== undefined) await registerStatic(app, options.staticDir);
 
   const purge = setInterval(() => {

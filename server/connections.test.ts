@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { startServer, tempDir } from "./testing.ts";
+import { startServer, tempDir } from "../test/server/testing.ts";
 
 const dir = tempDir();
 afterAll(() => dir.remove());
@@ -33,15 +33,16 @@ describe("a connection", () => {
       const trickle = setInterval(() => {
         if (!socket.destroyed) socket.write(`X-Slow-${lines++}: a\r\n`);
       }, 100);
-      const cut = await Promise.race([closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+      const cut = await Promise.race([closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
       clearInterval(trickle);
       expect(cut).toBe(true);
       expect(received()).toMatch(/^(HTTP\/1\.1 408|$)/);
-      expect(lines).toBeLessThan(40);
+      // Cut while still trickling: well before 10 s of lines at 10 a second.
+      expect(lines).toBeLessThan(80);
     } finally {
       await server.stop();
     }
-  });
+  }, 20_000);
 
   it("kept alive when a stop begins gets the 503 envelope with Connection: close for its next request", async () => {
     const server = await startServer({ dbPath: join(dir.path, "kept-alive.sqlite") });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { Client, type Running, raw, startServer } from "./testing.ts";
-import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
+import { Client, type Running, raw, startServer } from "../test/server/testing.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../test/server/throwawayPostgres.ts";
 
 const unavailable = { code: 503, msg: "服务暂时不可用，请稍后再试", data: {} };
 let postgres: ThrowawayPostgres;

@@ -2,9 +2,9 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { SettingError, standInSetting, trustProxy } from "./env.ts";
-import { freePort } from "./ports.ts";
-import { tempDir } from "./testing.ts";
+import { freePort } from "../test/server/ports.ts";
+import { tempDir } from "../test/server/testing.ts";
+import { SettingError, standInSetting, trustProxy } from "./config.ts";
 
 const dir = tempDir();
 afterAll(() => dir.remove());
@@ -18,7 +18,7 @@ function bareEnvironment(): NodeJS.ProcessEnv {
 
 /** Runs the production entry until it exits (or fails the test after 30 s), with its output. */
 async function production(settings: Record<string, string>) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child = spawn(process.execPath, ["server/main.ts"], {
     env: {
       ...bareEnvironment(),
       PORT: String(await freePort()),

@@ -1,7 +1,7 @@
 /**
  * The reference server on its own:
  *
- *   node --import tsx server/main.ts [--static DIR]
+ *   node server/main.ts [--static DIR]
  *
  * Its settings come from the environment; server/README.md lists them.
  */
@@ -12,16 +12,14 @@ import {
   behindTls,
   exchanger,
   host,
-  listeningPort,
   metricsAddress,
   port,
-  run,
   sharedServerSettings,
   shutdownGraceMs,
   staticDir,
-  stopOnSignals,
   trustProxy,
-} from "./env.ts";
+} from "./config.ts";
+import { listeningPort, run, stopOnSignals } from "./lifecycle.ts";
 import { listenForMetrics } from "./metrics.ts";
 
 run(async () => {

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../test/server/ports.ts";
+import { Client, type Running, raw, startServer, tempDir } from "../test/server/testing.ts";
 import { listenForMetrics } from "./metrics.ts";
-import { freePort } from "./ports.ts";
-import { Client, type Running, raw, startServer, tempDir } from "./testing.ts";
 
 const dir = tempDir();
 let server: Running;

@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 // The envelope code that the request log reads off the reply.
 import "./requestLog.ts";
-import type { PoolUse, Store } from "./store.ts";
+import type { PoolUse, Store } from "./store/store.ts";
 
 type RequestLabels = "method" | "route" | "status" | "code";
 
