@@ -63,6 +63,26 @@ describe("the production entry", () => {
     },
     40_000,
   );
+
+  it("serves while it tries to reach PostgreSQL, and exits with status 1 when the wait is over", async () => {
+    const nobody = await freePort(); // nothing listens there
+    const { code, output } = await production({
+      [standInSetting]: "true",
+      VELOMA_DATABASE_URL: `postgres://veloma@127.0.0.1:${nobody}/veloma`,
+      VELOMA_DATABASE_WAIT_SECONDS: "2",
+    });
+    expect(code).toBe(1);
+    expect(output).toContain("Veloma reference server on");
+    const lines = output
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as { msg: string; attempt?: number; reason?: string });
+    const attempts = lines.filter((line) => line.msg === "database not reachable yet, trying again");
+    expect(attempts.length).toBeGreaterThan(0);
+    expect(attempts[0]?.reason).toMatch(/ECONNREFUSED/);
+    expect(lines.some((line) => line.msg === "database not reached in time, giving up")).toBe(true);
+    expect(output).not.toMatch(/\n\s+at /);
+  }, 40_000);
 });
 
 describe("VELOMA_TRUST_PROXY", () => {

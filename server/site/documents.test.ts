@@ -209,5 +209,24 @@ describe("every reply", () => {
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     expect(reply.headers["content-security-policy"]).toMatch(policy);
     if (status === 405) expect(reply.headers.allow).toBe("GET, HEAD");
+    // Only a server told that it sits behind TLS asks browsers for https only.
+    expect(reply.headers["strict-transport-security"]).toBeUndefined();
   });
+
+  it.each(["/", "/tarnu/protocol.html", "/8080/api/wx/my_profile", "/missing.js"])(
+    "%s carries HSTS from a server behind TLS",
+    async (path) => {
+      const behindTls = await startServer({
+        dbPath: join(dir.path, "db", "tls.sqlite"),
+        staticDir: join(dir.path, "site"),
+        behindTls: true,
+      });
+      try {
+        const reply = await raw(behindTls.port, "GET", path);
+        expect(reply.headers["strict-transport-security"]).toBe("max-age=31536000; includeSubDomains");
+      } finally {
+        await behindTls.stop();
+      }
+    },
+  );
 });
