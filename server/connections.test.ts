@@ -49,6 +49,9 @@ describe("a connection", () => {
     const { socket, received, closed } = await connection(server.port);
     socket.write("GET /8080/api/wx/my_profile HTTP/1.1\r\nHost: x\r\n\r\n");
     await vi.waitFor(() => expect(received()).toContain('"code":511'));
+    const probe = await connection(server.port);
+    probe.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+    await vi.waitFor(() => expect(probe.received()).toContain("ok"));
     expect(received().toLowerCase()).not.toContain("connection: close");
 
     const stopped = server.stop(5000);
@@ -62,6 +65,11 @@ describe("a connection", () => {
       },
       { timeout: 5000 },
     );
+    // Readiness fails from the moment the stop begins.
+    const probed = probe.received().length;
+    probe.socket.write("GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n");
+    await probe.closed;
+    expect(probe.received().slice(probed)).toMatch(/^HTTP\/1\.1 503[^]*not ready: stopping\n$/);
     const before = received().length;
     socket.write("GET /8080/api/wx/current_benefit HTTP/1.1\r\nHost: x\r\n\r\n");
     await closed;
