@@ -69,7 +69,7 @@ describe("a connection", () => {
     const probed = probe.received().length;
     probe.socket.write("GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n");
     await probe.closed;
-    expect(probe.received().slice(probed)).toMatch(/^HTTP\/1\.1 503[^]*not ready: stopping\n$/);
+    expect(probe.received().slice(probed)).toMatch(/^HTTP\/1\.1 503[\s\S]*not ready: stopping\n$/);
     const before = received().length;
     socket.write("GET /8080/api/wx/current_benefit HTTP/1.1\r\nHost: x\r\n\r\n");
     await closed;
