@@ -36,11 +36,17 @@ describe("the metrics", () => {
     const text = await server.metrics.registry.metrics();
     const route = (path: string, code: number) =>
       `{method="${path.startsWith("wx/login") || path === "ques/answer" ? "POST" : "GET"}",route="/8080/api/${path}",status="200",code="${code}"}`;
-    expect(sample(text, "veloma_http_requests_total", route("ques/getRandOne", 200))).toBe(1);
-    expect(sample(text, "veloma_http_requests_total", route("wx/my_profile", 511))).toBe(1);
-    expect(sample(text, "veloma_http_requests_total", route("wx/login", 429))).toBe(1);
+    expect(sample(text, "veloma_http_request_duration_seconds_count", route("ques/getRandOne", 200))).toBe(1);
+    expect(sample(text, "veloma_http_request_duration_seconds_count", route("wx/my_profile", 511))).toBe(1);
+    expect(sample(text, "veloma_http_request_duration_seconds_count", route("wx/login", 429))).toBe(1);
     // An address no route takes is counted under one label, never under its path.
-    expect(sample(text, "veloma_http_requests_total", '{method="GET",route="unmatched",status="404",code=""}')).toBe(1);
+    expect(
+      sample(
+        text,
+        "veloma_http_request_duration_seconds_count",
+        '{method="GET",route="unmatched",status="404",code=""}',
+      ),
+    ).toBe(1);
     expect(text).not.toContain("/no/such/");
     expect(sample(text, "veloma_sign_ins_total")).toBe(1);
     expect(
@@ -60,7 +66,7 @@ describe("the metrics", () => {
       const reply = await raw(port, "GET", "/metrics");
       expect(reply.status).toBe(200);
       expect(reply.headers["content-type"]).toMatch(/^text\/plain; version=0\.0\.4/);
-      expect(reply.text).toContain("# TYPE veloma_http_requests_total counter");
+      expect(reply.text).toContain("# TYPE veloma_http_request_duration_seconds histogram");
       expect((await raw(port, "GET", "/")).status).toBe(404);
       expect((await raw(server.port, "GET", "/metrics")).status).toBe(404);
     } finally {

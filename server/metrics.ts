@@ -22,15 +22,10 @@ export interface MetricsSources {
 
 export class ServerMetrics {
   readonly registry = new Registry();
-  readonly requests = new Counter<RequestLabels>({
-    name: "veloma_http_requests_total",
-    help: "HTTP requests answered, by method, route, HTTP status and envelope code (empty outside the API)",
-    labelNames: ["method", "route", "status", "code"],
-    registers: [this.registry],
-  });
+  /** Its `_count` is the number of replies: no counter of their own is kept beside it. */
   readonly requestSeconds = new Histogram<RequestLabels>({
     name: "veloma_http_request_duration_seconds",
-    help: "Time from a request's arrival to its reply, by method, route, HTTP status and envelope code",
+    help: "Time from a request's arrival to its reply, by method, route, HTTP status and envelope code (empty outside the API)",
     labelNames: ["method", "route", "status", "code"],
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [this.registry],
@@ -87,15 +82,19 @@ export class ServerMetrics {
 
   /** Counts and times every reply, by the route that took it (never by the path a client chose). */
   observe(app: FastifyInstance): void {
+    // Each combination's series, found by a short key instead of prom-client hashing the
+    // labels on every reply (there are few: routes are templates, statuses and codes few).
+    const series = new Map<string, Histogram.Internal<RequestLabels>>();
     app.addHook("onResponse", (request, reply, done) => {
-      const labels = {
-        method: request.method,
-        route: request.routeOptions.url ?? "unmatched",
-        status: reply.statusCode,
-        code: reply.envelopeCode ?? "",
-      };
-      this.requests.inc(labels);
-      this.requestSeconds.observe(labels, reply.elapsedTime / 1000);
+      const route = request.routeOptions.url ?? "unmatched";
+      const code = reply.envelopeCode ?? "";
+      const key = `${request.method} ${route} ${reply.statusCode} ${code}`;
+      let child = series.get(key);
+      if (child === undefined) {
+        child = this.requestSeconds.labels({ method: request.method, route, status: reply.statusCode, code });
+        series.set(key, child);
+      }
+      child.observe(reply.elapsedTime / 1000);
       done();
     });
   }
@@ -103,23 +102,25 @@ export class ServerMetrics {
   /** The store, each operation timed. */
   timed(store: Store): Store {
     const time = <A extends unknown[], R>(operation: string, work: (...args: A) => Promise<R>) => {
+      const ok = this.storeSeconds.labels({ operation, outcome: "ok" });
+      const failed = this.storeSeconds.labels({ operation, outcome: "failed" });
       return async (...args: A): Promise<R> => {
-        const end = this.storeSeconds.startTimer({ operation });
+        const start = performance.now();
         try {
           const result = await work(...args);
-          end({ outcome: "ok" });
+          ok.observe((performance.now() - start) / 1000);
           return result;
         } catch (failure) {
-          end({ outcome: "failed" });
+          failed.observe((performance.now() - start) / 1000);
           throw failure;
         }
       };
     };
+    // question() reads the bank kept in memory: nothing to time.
     return {
       ...store,
       login: time("login", store.login),
       sessionUser: time("sessionUser", store.sessionUser),
-      question: time("question", store.question),
       serve: time("serve", store.serve),
       answer: time("answer", store.answer),
       purgeExpiredSessions: time("purgeExpiredSessions", store.purgeExpiredSessions),
