@@ -44,6 +44,8 @@ export default defineConfig({
       PORT: String(port),
       VELOMA_DB: join(dataDir(), "veloma.sqlite"),
       VELOMA_STATIC_DIR: "dist",
+      // Every journey signs in through the browser's WeChat stand-in.
+      VELOMA_STAND_IN_SIGN_IN_ANYONE_CAN_SIGN_IN_AS_ANYONE: "true",
       // Every journey signs in from 127.0.0.1 and taps fast; the limits have their own tests.
       VELOMA_LOGIN_LIMIT_PER_MINUTE: "100000",
       VELOMA_ANSWER_LIMIT_PER_SECOND: "1000",

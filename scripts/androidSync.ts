@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { androidMode } from "./precompress.ts";
 
 const root = resolve(fileURLToPath(import.meta.url), "../..");
 
@@ -12,7 +13,8 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): void {
 
 /** `vite build` and `cap sync android` with the build settings in `env`. */
 export function androidSync(env: NodeJS.ProcessEnv = process.env): void {
-  run("npx", ["vite", "build", "--logLevel", "warn"], env);
+  // The web view reads the files from the APK: no compressed copies beside them.
+  run("npx", ["vite", "build", "--mode", androidMode, "--logLevel", "warn"], env);
   // The Capacitor CLI runs under the Node that runs this script (the project's own, 22 or later).
   run(process.execPath, [resolve(root, "node_modules/@capacitor/cli/bin/capacitor"), "sync", "android"], env);
 }

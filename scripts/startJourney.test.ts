@@ -53,7 +53,7 @@ describe(`npm start under Node ${process.version}`, () => {
     // Vite compiles the app's entry under this Node too.
     expect((await raw(port, "GET", "/src/main.tsx")).status).toBe(200);
 
-    const client = new Client({ origin, port, logLines: [], stop: async () => {} });
+    const client = new Client({ port });
     await client.signIn();
     const question = await client.get("ques/getRandOne");
     expect(question.code).toBe(200);

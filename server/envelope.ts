@@ -48,4 +48,6 @@ export const apiSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
  */
 export const appSecurityPolicy =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-  "connect-src 'self' https:; frame-src 'self' https:; object-src 'none'; base-uri 'none'; form-action 'none'";
+  "connect-src 'self' https:; frame-src 'self' https:; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+  // No other page may frame the app (clickjacking its buttons).
+  "frame-ancestors 'none'";

@@ -102,6 +102,8 @@ describe("signing in", () => {
       { code: `wechat.${"a".repeat(32)}.${"0".repeat(32)}`, inviteCode: "" },
     ],
     ["a non-string invite code", "邀请码格式不正确", { code: standInCode(), inviteCode: 123456 }],
+    ["a NUL in the invite code", "邀请码格式不正确", { code: standInCode(), inviteCode: "AB\u0000CD" }],
+    ["a NUL in the code", "微信登录码格式不正确，请重新登录", { code: `${standInCode()}\u0000`, inviteCode: "" }],
   ])("refuses %s: %s", async (_, msg, body) => {
     expect(await new Client(server).post("wx/login", body)).toEqual({ code: 400, msg, data: {} });
   });
@@ -482,6 +484,12 @@ describe("questions and answers", () => {
     ],
     ["an empty body", 400, "请求内容不是有效的 JSON 对象", () => answering(new RawText(""))],
     ["a null qid", 400, "题目编号 qid 格式不正确", () => answering({ qid: null, answer: right() })],
+    [
+      "a NUL in the answer",
+      400,
+      "答案 answer 格式不正确",
+      () => answering({ qid: someId, answer: `${right()}\u0000` }),
+    ],
     ["a negative qid", 400, "题目编号 qid 格式不正确", () => answering({ qid: -1, answer: right() })],
     [
       "a qid of sixteen digits",
@@ -567,6 +575,31 @@ describe("questions and answers", () => {
     const totals = replies.map((reply) => (reply.data.data as { total: number }).total).sort((a, b) => a - b);
     expect(totals).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect(await statistics(client)).toMatchObject({ total: 50, right: rightCount });
+  });
+});
+
+describe("HEAD ques/getRandOne", () => {
+  it("answers with GET's headers and serves no question", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const head = await raw(server.port, "HEAD", "/8080/api/ques/getRandOne", {
+      headers: { authorization: `Bearer ${client.token}` },
+    });
+    expect(head.status).toBe(200);
+    expect(head.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const served = () => {
+      const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
+      try {
+        return db
+          .prepare("SELECT COUNT(*) AS n FROM served s JOIN sessions t ON t.user_id = s.user_id WHERE t.token_hash = ?")
+          .get(createHash("sha256").update(String(client.token)).digest()) as { n: number };
+      } finally {
+        db.close();
+      }
+    };
+    expect(served().n).toBe(0);
+    await client.get("ques/getRandOne");
+    expect(served().n).toBe(1);
   });
 });
 

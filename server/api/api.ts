@@ -7,6 +7,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { Limits } from "../config.ts";
 import { codes, envelope } from "../envelope.ts";
+import type { ServerMetrics } from "../metrics.ts";
 import { pathOf } from "../requestLog.ts";
 import type { CodeExchanger } from "../signin/exchanger.ts";
 import type { Store } from "../store/store.ts";
@@ -25,12 +26,17 @@ export interface ApiOptions {
   readonly tokenTtlMs: number;
   readonly now: () => number;
   readonly limits: Limits;
+  /** Counts the sign-ins and answers. */
+  readonly metrics: ServerMetrics;
 }
 
 /** Registered with the prefix `apiBase` without its last slash. */
-export const api: FastifyPluginAsync<ApiOptions> = async (app, { store, exchanger, tokenTtlMs, now, limits }) => {
+export const api: FastifyPluginAsync<ApiOptions> = async (
+  app,
+  { store, exchanger, tokenTtlMs, now, limits, metrics },
+) => {
   // Only these, not the prefix this plugin was registered with, go on to the route groups.
-  const options: ApiOptions = { store, exchanger, tokenTtlMs, now, limits };
+  const options: ApiOptions = { store, exchanger, tokenTtlMs, now, limits, metrics };
   // An address under the API that no route takes: a 405 envelope naming its method (read
   // off the routes as they are registered), or the 404 envelope. A route of its own rather
   // than a not-found handler, so that it also wins over the static folder's wildcard. Its

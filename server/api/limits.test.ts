@@ -62,6 +62,28 @@ describe("the sign-in limit", () => {
   });
 });
 
+describe("the sign-in limit under a flood", () => {
+  it("keeps an address over its limit limited while 10,000 other addresses try", async () => {
+    const server = await limited("flood", 2, 100, "127.0.0.1");
+    const attempt = (address: string) =>
+      fetch(`${server.origin}/8080/api/wx/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-forwarded-for": address },
+        body: "{}",
+      }).then(async (reply) => ((await reply.json()) as Envelope).code);
+    const limitedAddress = "198.51.100.7";
+    expect([await attempt(limitedAddress), await attempt(limitedAddress), await attempt(limitedAddress)]).toEqual([
+      400, 400, 429,
+    ]);
+    const others = Array.from({ length: 10_000 }, (_, i) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+    for (let i = 0; i < others.length; i += 100) {
+      const codes = await Promise.all(others.slice(i, i + 100).map(attempt));
+      expect(codes.every((code) => code === 400)).toBe(true);
+    }
+    expect(await attempt(limitedAddress)).toBe(429);
+  }, 120_000);
+});
+
 describe("the answer limit", () => {
   it("refuses a user's answers past the limit without counting them, and leaves other users be", async () => {
     const server = await limited("answers", 100, 2);

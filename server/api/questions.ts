@@ -1,9 +1,10 @@
 /** The question routes, ques/getRandOne and ques/answer: a random question served to the user, and its answer judged once. */
 import { randomInt } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
 import type { ApiOptions } from "./api.ts";
-import { integer, replySchema, string } from "./schemas.ts";
+import { integer, replySchema, string, text } from "./schemas.ts";
 import { userOf } from "./user.ts";
 
 const questionSchema = {
@@ -32,7 +33,7 @@ const answerSchema = {
           { type: "string", pattern: "^[0-9]{1,15}$" },
         ],
       },
-      answer: { type: "string", maxLength: 64 },
+      answer: text(64),
     },
   },
   response: replySchema({ ret: { type: "boolean" }, data: statisticsSchema }),
@@ -40,13 +41,16 @@ const answerSchema = {
 
 const jsonType = "application/json; charset=utf-8";
 
-export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, now, limits }) => {
+export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, now, limits, metrics }) => {
   app.addHook("onRequest", app.signedIn);
   /** getRandOne's replies by question id, as written. */
   const questionReplies = new Map<number, string>();
 
   app.get("/ques/getRandOne", { schema: questionSchema }, async (request, reply): Promise<string> => {
     const user = userOf(request);
+    reply.type(jsonType);
+    // HEAD asks for GET's headers alone: no question is served (nor recorded) for it.
+    if (request.method === "HEAD") return reply.serialize(envelope(codes.ok, "成功")) as string;
     const ids = store.questionIds();
     const id = ids[randomInt(ids.length)];
     const question = id === undefined ? undefined : await store.question(id);
@@ -64,7 +68,6 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
       ) as string;
       questionReplies.set(question.id, written);
     }
-    reply.type(jsonType);
     return written;
   });
 
@@ -76,6 +79,7 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
         rateLimit: {
           max: limits.answers.max,
           timeWindow: limits.answers.windowMs,
+          cache: limiterEntries,
           // After the user is known and the body is valid.
           hook: "preHandler",
           keyGenerator: (request: FastifyRequest) => `user:${request.user?.id}`,
@@ -91,6 +95,7 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
       if (!question.options.includes(given)) throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
       const judged = await store.answer(user.id, qid, given, now());
       if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
+      if (!judged.repeated) metrics.answers.inc({ verdict: judged.right ? "right" : "wrong" });
       return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats } });
     },
   );

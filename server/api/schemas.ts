@@ -9,6 +9,8 @@ import { codes, Refusal } from "../envelope.ts";
 // same schema covers a failure envelope, whose data is empty.
 export const integer = { type: "integer" } as const;
 export const string = { type: "string" } as const;
+/** A text the client sends: no NUL, which PostgreSQL cannot store and SQLite would. */
+export const text = (maxLength: number) => ({ type: "string", maxLength, pattern: "^[^\\u0000]*$" }) as const;
 
 export function replySchema(data: object): FastifySchema["response"] {
   return {

@@ -1,17 +1,18 @@
 /** The sign-in route, wx/login: an authorization code in, a session token and the user out. */
 import type { FastifyPluginAsync } from "fastify";
+import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
 import { newNickname, newToken, sha256 } from "../signin/tokens.ts";
 import type { ApiOptions } from "./api.ts";
-import { replySchema, string } from "./schemas.ts";
+import { replySchema, string, text } from "./schemas.ts";
 
 const schema = {
   body: {
     type: "object",
     required: ["code"],
     properties: {
-      code: { type: ["string", "null"], maxLength: 256 },
-      inviteCode: { type: "string", maxLength: 32 },
+      code: { ...text(256), type: ["string", "null"] },
+      inviteCode: text(32),
     },
   },
   response: replySchema({
@@ -20,13 +21,23 @@ const schema = {
   }),
 };
 
-export const signIn: FastifyPluginAsync<ApiOptions> = async (app, { store, exchanger, tokenTtlMs, now, limits }) => {
+export const signIn: FastifyPluginAsync<ApiOptions> = async (
+  app,
+  { store, exchanger, tokenTtlMs, now, limits, metrics },
+) => {
   app.post<{ Body: { code: string | null; inviteCode?: string } }>(
     "/wx/login",
     {
       schema,
       // Counted before anything else is done, malformed attempts included.
-      config: { rateLimit: { max: limits.logins.max, timeWindow: limits.logins.windowMs, hook: "onRequest" } },
+      config: {
+        rateLimit: {
+          max: limits.logins.max,
+          timeWindow: limits.logins.windowMs,
+          hook: "onRequest",
+          cache: limiterEntries,
+        },
+      },
     },
     async (request): Promise<Envelope> => {
       const { code } = request.body;
@@ -44,6 +55,7 @@ export const signIn: FastifyPluginAsync<ApiOptions> = async (app, { store, excha
         expiresAt: at + tokenTtlMs,
       });
       if (!user) throw new Refusal(codes.badRequest, "登录码已失效，请重新登录");
+      metrics.signIns.inc();
       return envelope(codes.ok, "成功", { token, user_info: { id: String(user.id), nickname: user.nickname } });
     },
   );

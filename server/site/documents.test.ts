@@ -1,10 +1,14 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { get, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompressFolder } from "../../scripts/precompress.ts";
 import { type Running, raw, startServer, tempDir } from "../../test/server/testing.ts";
 
 const dir = tempDir();
 const secret = "outside-the-static-folder";
+const script = `export const words = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `成语${i % 7}`))};`;
 let server: Running;
 
 beforeAll(async () => {
@@ -12,7 +16,7 @@ beforeAll(async () => {
   writeFileSync(join(dir.path, "package.json"), JSON.stringify({ secret }));
   const site = join(dir.path, "site");
   mkdirSync(join(site, "images"), { recursive: true });
-  writeFileSync(join(site, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(site, "index.html"), `<!doctype html><title>app</title>${"<p>成语</p>".repeat(40)}`);
   writeFileSync(join(site, "app.js"), "export {};");
   writeFileSync(join(site, "app.css"), "body{}");
   writeFileSync(join(site, "settings.json"), "{}");
@@ -24,6 +28,11 @@ beforeAll(async () => {
   mkdirSync(join(site, ".git"));
   writeFileSync(join(site, ".git", "config"), secret);
   writeFileSync(join(site, "images", ".hidden.png"), secret);
+  // As the build writes them: hashed names under assets/, compressed copies of text files.
+  mkdirSync(join(site, "assets"));
+  writeFileSync(join(site, "assets", "index-D4x8Qk2a.js"), script);
+  writeFileSync(join(site, "assets", "tiny-Bq1x0c9Z.js"), "export {};");
+  precompressFolder(site);
   server = await startServer({
     dbPath: join(dir.path, "db", "documents.sqlite"),
     staticDir: site,
@@ -140,6 +149,68 @@ describe("the static app", () => {
   });
 });
 
+describe("the static app's caching and compression", () => {
+  const immutable = "public, max-age=31536000, immutable";
+  it.each([
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/assets/index-D4x8Qk2a.js", immutable],
+    ["/assets/tiny-Bq1x0c9Z.js", immutable],
+    ["/images/logo.png", "public, max-age=300"],
+  ])("%s is cached as %s", async (path, cacheControl) => {
+    const reply = await raw(server.port, "GET", path, { headers: { "accept-encoding": "br, gzip" } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["cache-control"]).toBe(cacheControl);
+    expect(reply.headers.vary).toBe("accept-encoding");
+  });
+
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (bytes) => bytes,
+  };
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip", "gzip"],
+    ["gzip;q=1, br;q=0", "gzip"],
+    ["identity", "identity"],
+    [undefined, "identity"],
+  ])("Accept-Encoding %s gets the script as %s, with its own type", async (accept, encoding) => {
+    const headers: Record<string, string> = accept === undefined ? {} : { "accept-encoding": accept };
+    const reply = await rawBytes(server.port, "/assets/index-D4x8Qk2a.js", headers);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding === "identity" ? undefined : encoding);
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(reply.headers["cache-control"]).toBe(immutable);
+    expect(reply.headers.vary).toBe("accept-encoding");
+    expect(decoders[encoding]?.(reply.body).toString()).toBe(script);
+    if (encoding !== "identity") expect(reply.body.byteLength).toBeLessThan(Buffer.byteLength(script));
+  });
+
+  it("sends a file too small to compress as it is, whatever the client accepts", async () => {
+    const reply = await rawBytes(server.port, "/assets/tiny-Bq1x0c9Z.js", { "accept-encoding": "br" });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.body.toString()).toBe("export {};");
+  });
+
+  it("serves the index page compressed too, as HTML", async () => {
+    const reply = await rawBytes(server.port, "/", { "accept-encoding": "gzip" });
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(gunzipSync(reply.body).toString()).toContain("<title>app</title>");
+  });
+});
+
+/** A GET whose body is kept as bytes (a compressed one is no text). */
+function rawBytes(port: number, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    get({ host: "127.0.0.1", port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on("error", reject);
+  });
+}
+
 describe("every reply", () => {
   const appPolicy = /^default-src 'self'; script-src 'self'; style-src 'self';/;
   it.each([
@@ -157,5 +228,24 @@ describe("every reply", () => {
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     expect(reply.headers["content-security-policy"]).toMatch(policy);
     if (status === 405) expect(reply.headers.allow).toBe("GET, HEAD");
+    // Only a server told that it sits behind TLS asks browsers for https only.
+    expect(reply.headers["strict-transport-security"]).toBeUndefined();
   });
+
+  it.each(["/", "/tarnu/protocol.html", "/8080/api/wx/my_profile", "/missing.js"])(
+    "%s carries HSTS from a server behind TLS",
+    async (path) => {
+      const behindTls = await startServer({
+        dbPath: join(dir.path, "db", "tls.sqlite"),
+        staticDir: join(dir.path, "site"),
+        behindTls: true,
+      });
+      try {
+        const reply = await raw(behindTls.port, "GET", path);
+        expect(reply.headers["strict-transport-security"]).toBe("max-age=31536000; includeSubDomains");
+      } finally {
+        await behindTls.stop();
+      }
+    },
+  );
 });

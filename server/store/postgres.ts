@@ -5,14 +5,17 @@
  */
 import pg from "pg";
 import { type Bank, buildQuestions } from "../bank/questions.ts";
+import { defaultConnectTimeoutMs, defaultStatementTimeoutMs } from "../config.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
   type LoginInput,
   type QuestionRow,
+  refuseNul,
   type Statistics,
   type Store,
   type StoreOptions,
+  StoreUnavailable,
   type UserRow,
 } from "./store.ts";
 
@@ -141,7 +144,11 @@ async function setUp(pool: pg.Pool, bank: Bank): Promise<void> {
 
 const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
 
-/** Named statements are prepared once per connection and reused. */
+/**
+ * The statements of the hot path. They are sent unnamed: a named statement prepared on one
+ * server connection is missing (or already there) on another, which is what a pooler in
+ * transaction mode (PgBouncer) hands out; measured, naming them gained nothing visible.
+ */
 const statements = {
   sessionUser: `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
      FROM sessions s JOIN users u ON u.id = s.user_id
@@ -187,21 +194,65 @@ const statements = {
      WHERE u.id = $1`,
 } as const;
 
-function named(name: keyof typeof statements, values: unknown[]): pg.QueryConfig {
-  return { name, text: statements[name], values };
+function statement(name: keyof typeof statements, values: unknown[]): pg.QueryConfig {
+  return { text: statements[name], values };
+}
+
+/** Error codes of a database that is not there or went away: nothing was done. */
+const unreachableCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "57P01", // the server is shutting down
+  "57P02",
+  "57P03", // the server is starting up
+  "53300", // too many connections
+  "57014", // cancelled by the statement timeout
+]);
+
+/** Whether a failure says the database cannot be reached now (rather than a fault of the request). */
+export function isUnreachable(failure: unknown): boolean {
+  if (!(failure instanceof Error)) return false;
+  const code = (failure as { code?: unknown }).code;
+  if (typeof code === "string" && (unreachableCodes.has(code) || code.startsWith("08"))) return true;
+  // pg's own failures carry no code: a connection lost or never made within its timeout.
+  return /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout)/.test(failure.message);
+}
+
+/** The operation, with a database that cannot be reached failing as StoreUnavailable. */
+function guarded<A extends unknown[], R>(operation: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return await operation(...args);
+    } catch (failure) {
+      if (isUnreachable(failure)) throw new StoreUnavailable((failure as Error).message, { cause: failure });
+      throw failure;
+    }
+  };
 }
 
 export async function openPostgresStore(databaseUrl: string, bank: Bank, options: StoreOptions = {}): Promise<Store> {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
+  const statementTimeoutMs = options.statementTimeoutMs ?? defaultStatementTimeoutMs;
   // A database that cannot be reached fails the request after a while instead of holding it.
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? defaultConnectTimeoutMs,
+    // The database cancels a statement that runs longer (sent when a connection opens; a
+    // pooler that cannot pass it on must be told to ignore it, see server/README.md) ...
+    statement_timeout: statementTimeoutMs,
+    // ... and the pool stops waiting for a reply a little later, whatever is in between.
+    query_timeout: statementTimeoutMs + 2000,
   });
   // A connection that breaks while idle is dropped by the pool and replaced on next use; a
   // query on a broken connection fails to its caller. Without a listener it would end the process.
-  pool.on("error", () => {});
+  pool.on("error", (failure) => options.onPoolError?.(failure));
 
   let questions: Map<number, QuestionRow>;
   try {
@@ -214,8 +265,9 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
   }
   const questionIds = [...questions.keys()];
 
-  const login = (input: LoginInput) =>
-    inTransaction(pool, async (db): Promise<UserRow | undefined> => {
+  const login = (input: LoginInput) => {
+    refuseNul(input.wechatKey, input.nickname, input.inviteCode);
+    return inTransaction(pool, async (db): Promise<UserRow | undefined> => {
       const marked = await db.query(
         "INSERT INTO used_codes (code_hash, used_at) VALUES ($1, $2) ON CONFLICT (code_hash) DO NOTHING",
         [input.codeHash, input.now],
@@ -244,15 +296,17 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
       ]);
       return user;
     });
+  };
 
   const answer = async (userId: number, questionId: number, given: string, now: number): Promise<AnswerOutcome> => {
+    refuseNul(given);
     const question = questions.get(questionId);
     if (!question) return { kind: "not-served" };
     const right = given === question.answer;
-    const counted = await pool.query<Statistics>(named("answer", [userId, questionId, now, right, given]));
+    const counted = await pool.query<Statistics>(statement("answer", [userId, questionId, now, right, given]));
     const stats = counted.rows[0];
     if (stats) return { kind: "judged", right, stats, repeated: false };
-    const first = await pool.query<Statistics & { correct: boolean }>(named("firstVerdict", [userId, questionId]));
+    const first = await pool.query<Statistics & { correct: boolean }>(statement("firstVerdict", [userId, questionId]));
     const row = first.rows[0];
     if (!row) return { kind: "not-served" };
     const { correct, ...current } = row;
@@ -283,20 +337,29 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
   };
 
   return {
-    login,
-    sessionUser: async (tokenHash, now) => (await pool.query<UserRow>(named("sessionUser", [tokenHash, now]))).rows[0],
+    login: guarded(login),
+    sessionUser: guarded(
+      async (tokenHash, now) => (await pool.query<UserRow>(statement("sessionUser", [tokenHash, now]))).rows[0],
+    ),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
-    serve: async (userId, questionId, now) => {
+    serve: guarded(async (userId, questionId, now) => {
       if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-      await pool.query(named("serve", [userId, questionId, now, servedPerUser]));
-    },
-    answer,
-    endSession: async (tokenHash) =>
-      ((await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash])).rowCount ?? 0) > 0,
-    deleteUser,
-    purgeExpiredSessions: async (now) =>
-      (await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now])).rowCount ?? 0,
+      await pool.query(statement("serve", [userId, questionId, now, servedPerUser]));
+    }),
+    answer: guarded(answer),
+    endSession: guarded(
+      async (tokenHash) =>
+        ((await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash])).rowCount ?? 0) > 0,
+    ),
+    deleteUser: guarded(deleteUser),
+    purgeExpiredSessions: guarded(
+      async (now) => (await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now])).rowCount ?? 0,
+    ),
+    ping: guarded(async () => {
+      await pool.query("SELECT 1");
+    }),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => pool.end(),
   };
 }

@@ -8,6 +8,7 @@ import {
   defaultServedPerUser,
   type LoginInput,
   type QuestionRow,
+  refuseNul,
   type Statistics,
   type Store,
   type StoreOptions,
@@ -399,16 +400,24 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   };
 
   return {
-    login: (input) => unlocked(() => immediate(db, () => login(input))),
+    login: async (input) => {
+      refuseNul(input.wechatKey, input.nickname, input.inviteCode);
+      return unlocked(() => immediate(db, () => login(input)));
+    },
     sessionUser: (tokenHash, now) => unlocked(() => one<UserRow>(userBySession, tokenHash, now)),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
     serve: (userId, questionId, now) => unlocked(() => immediate(db, () => serve(userId, questionId, now))),
-    answer: (userId, questionId, given, now) =>
-      unlocked(() => immediate(db, () => answer(userId, questionId, given, now))),
+    answer: async (userId, questionId, given, now) => {
+      refuseNul(given);
+      return unlocked(() => immediate(db, () => answer(userId, questionId, given, now)));
+    },
     endSession: (tokenHash) => unlocked(() => Number(dropSession.run(tokenHash).changes) > 0),
     deleteUser: (userId) => unlocked(() => immediate(db, () => deleteUser(userId))),
     purgeExpiredSessions: (now) => unlocked(() => Number(dropExpired.run(now).changes)),
+    ping: async () => {
+      db.prepare("SELECT 1").get();
+    },
     close: async () => {
       db.close();
     },

@@ -4,6 +4,7 @@ import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/server/testing.ts";
+import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/server/throwawayPgBouncer.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
@@ -65,17 +66,25 @@ function sqliteEngine(): Engine {
   };
 }
 
-function postgresEngine(): Engine {
+/**
+ * PostgreSQL, or PostgreSQL behind PgBouncer in transaction mode: each transaction may run
+ * on another server connection, with fewer server connections than the store's pool has.
+ */
+function postgresEngine(behindPgBouncer = false): Engine {
   let server: ThrowawayPostgres | undefined;
+  let bouncer: ThrowawayPgBouncer | undefined;
   let made = 0;
   return {
-    name: "PostgreSQL",
+    name: behindPgBouncer ? "PostgreSQL behind PgBouncer in transaction mode" : "PostgreSQL",
     setUp: async () => {
       server = await startThrowawayPostgres();
+      if (behindPgBouncer) bouncer = await startThrowawayPgBouncer(server, { poolSize: 2 });
     },
     fresh: async () => {
       if (!server) throw new Error("PostgreSQL was not started");
-      return { databaseUrl: await server.createDatabase(`store_${++made}`) };
+      const name = `store_${++made}`;
+      const direct = await server.createDatabase(name);
+      return { databaseUrl: bouncer ? bouncer.url(name) : direct };
     },
     exec: async (location, sql) => {
       const client = new pg.Client({ connectionString: "databaseUrl" in location ? location.databaseUrl : "" });
@@ -96,11 +105,14 @@ function postgresEngine(): Engine {
         await client.end();
       }
     },
-    tearDown: async () => server?.stop(),
+    tearDown: async () => {
+      await bouncer?.stop();
+      await server?.stop();
+    },
   };
 }
 
-const engines: Engine[] = [sqliteEngine(), postgresEngine()];
+const engines: Engine[] = [sqliteEngine(), postgresEngine(), postgresEngine(true)];
 
 const hour = 3_600_000;
 let clock = 1_700_000_000_000;
@@ -160,6 +172,16 @@ describe.each(engines)("the store on $name", (engine) => {
       });
       expect(again).toEqual(first);
       expect(other?.id).not.toBe(first?.id);
+    });
+
+    it.each<[string, Partial<LoginInput>]>([
+      ["invite code", { inviteCode: "AB\u0000CD" }],
+      ["nickname", { nickname: "温故\u0000" }],
+      ["WeChat key", { wechatKey: "o-\u0000" }],
+    ])("refuses a NUL in the %s alike on every engine, keeping nothing", async (_, text) => {
+      const tokenHash = randomBytes(32);
+      await expect(store.login(loginInput({ ...text, tokenHash }))).rejects.toThrow("a text holds a NUL character");
+      expect(await store.sessionUser(tokenHash, clock)).toBeUndefined();
     });
 
     it("refuses a used code and opens no session for it", async () => {

@@ -66,7 +66,20 @@ export interface Store {
   deleteUser(userId: number): Promise<boolean>;
   /** Deletes expired sessions; returns how many. */
   purgeExpiredSessions(now: number): Promise<number>;
+  /** Resolves when the database answers a trivial query: the server's readiness. */
+  ping(): Promise<void>;
+  /** The connection pool's use, on an engine that has one. */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open. */
+  readonly total: number;
+  /** Connections open and idle. */
+  readonly idle: number;
+  /** Operations waiting for a connection. */
+  readonly waiting: number;
 }
 
 export interface StoreOptions {
@@ -74,8 +87,30 @@ export interface StoreOptions {
   readonly servedPerUser?: number;
   /** Most connections a PostgreSQL store holds open at once; 10 unless set. */
   readonly poolSize?: number;
+  /** PostgreSQL: how long a statement may run before the database cancels it. */
+  readonly statementTimeoutMs?: number;
+  /** PostgreSQL: how long opening a connection may take. */
+  readonly connectTimeoutMs?: number;
+  /** PostgreSQL: told of a pooled connection that failed while idle (it is replaced on next use). */
+  readonly onPoolError?: (failure: Error) => void;
+}
+
+/**
+ * PostgreSQL cannot keep a NUL character in a text and SQLite would: both engines refuse
+ * such a text alike, before touching the database.
+ */
+export function refuseNul(...texts: string[]): void {
+  if (texts.some((text) => text.includes("\0"))) throw new TypeError("a text holds a NUL character");
 }
 
 export const defaultServedPerUser = 50;
+
+/**
+ * The database cannot be reached (not started yet, restarting, the network between): the
+ * operation did nothing, and the same request may succeed in a moment.
+ */
+export class StoreUnavailable extends Error {
+  override readonly name = "StoreUnavailable";
+}
 
 export type StoreLocation = { readonly sqlitePath: string } | { readonly databaseUrl: string };

@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
+import { standInSetting } from "../../server/config.ts";
 import { freePort } from "./ports.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -24,7 +25,10 @@ export interface ServerProcessOptions {
   readonly port?: number;
 }
 
-/** Starts `server/main.ts` in a Node process of its own (no wrapper, so signals reach the server itself). */
+/**
+ * Starts `server/main.ts` in a Node process of its own (no wrapper, so signals reach the
+ * server itself); with the sign-in stand-in unless `env` holds WeChat settings.
+ */
 export async function startServerProcess(
   env: Record<string, string>,
   { cwd = repoRoot, port: chosenPort }: ServerProcessOptions = {},
@@ -33,7 +37,12 @@ export async function startServerProcess(
   const origin = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ["server/main.ts"], {
     cwd,
-    env: { ...process.env, ...env, PORT: String(port) },
+    env: {
+      ...process.env,
+      ...(env.VELOMA_WECHAT_SECRET === undefined ? { [standInSetting]: "true" } : {}),
+      ...env,
+      PORT: String(port),
+    },
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";

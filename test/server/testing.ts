@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createReferenceServer, type ReferenceServerOptions } from "../../server/app.ts";
 import type { Json, JsonObject } from "../../server/envelope.ts";
+import type { ServerMetrics } from "../../server/metrics.ts";
 
 export interface Running {
   /** "http://127.0.0.1:<port>" */
@@ -14,6 +15,7 @@ export interface Running {
   readonly port: number;
   /** The server's log, one JSON line each. */
   readonly logLines: readonly string[];
+  readonly metrics: ServerMetrics;
   /** Closes as on a signal: requests in flight finish (within `graceMs`), then the store closes. */
   stop(graceMs?: number): Promise<void>;
 }
@@ -41,6 +43,7 @@ export async function startServer(options: ReferenceServerOptions): Promise<Runn
     origin: `http://127.0.0.1:${port}`,
     port,
     logLines,
+    metrics: reference.metrics,
     stop: (graceMs) => reference.close(graceMs),
   };
 }
@@ -95,9 +98,9 @@ export class RawText {
 /** The app's client, in short: envelopes from /8080/api/. */
 export class Client {
   token: string | undefined;
-  readonly server: Running;
+  readonly server: Pick<Running, "port">;
 
-  constructor(server: Running) {
+  constructor(server: Pick<Running, "port">) {
     this.server = server;
   }
 

@@ -19,6 +19,10 @@ export interface ThrowawayPostgres {
   url(database: string): string;
   /** Makes an empty database and returns its address. */
   createDatabase(name: string): Promise<string>;
+  /** Shuts the server down, keeping its data: clients see the database go away. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -45,13 +49,13 @@ export function postgresBinaries(): string {
   throw new Error("PostgreSQL's server programs (initdb, postgres) were not found: apt-get install postgresql");
 }
 
-interface Account {
+export interface Account {
   readonly uid: number;
   readonly gid: number;
 }
 
 /** Whom the server runs as: this process unless it is root, else an unprivileged account. */
-function serverAccount(): Account | undefined {
+export function serverAccount(): Account | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const find = () => {
     for (const line of readFileSync("/etc/passwd", "utf8").split("\n")) {
@@ -85,19 +89,19 @@ function run(command: string, args: string[], account: Account | undefined, cwd:
   });
 }
 
-/** Resolves once the server says it accepts connections; rejects if it exits first. */
-function untilReady(child: ChildProcess): Promise<void> {
+/** Resolves once the program writes `marker` to its standard error; rejects if it exits first. */
+export function untilLogged(child: ChildProcess, marker: string, program: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes("database system is ready to accept connections")) {
+      if (output.includes(marker)) {
         child.stderr?.off("data", onData);
         child.off("exit", onExit);
         resolve();
       }
     };
-    const onExit = (code: number | null) => reject(new Error(`postgres exited with ${code}:\n${output}`));
+    const onExit = (code: number | null) => reject(new Error(`${program} exited with ${code}:\n${output}`));
     child.stderr?.on("data", onData);
     child.once("exit", onExit);
   });
@@ -131,53 +135,70 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
           "-c",
           "dynamic_shared_memory_type=mmap",
         ];
-    // A port found free can be taken before the server binds it: try a few.
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+    const launch = async (port: number): Promise<ChildProcess> => {
       const child = spawn(
         join(bin, "postgres"),
         ["-D", data, "-p", String(port), "-h", "127.0.0.1", "-k", dir, "-c", "max_connections=100", ...settings],
         { cwd: dir, stdio: ["ignore", "ignore", "pipe"], ...account },
       );
+      await untilLogged(child, "database system is ready to accept connections", "postgres");
+      // Keep draining the log so the server never blocks on a full pipe.
+      child.stderr?.resume();
+      return child;
+    };
+    // A port found free can be taken before the server binds it: try a few.
+    let port = 0;
+    let child: ChildProcess | undefined;
+    for (let attempt = 1; child === undefined; attempt++) {
+      port = await freePort();
       try {
-        await untilReady(child);
+        child = await launch(port);
       } catch (failure) {
         if (attempt < 3 && /could not bind|already in use/i.test(String(failure))) continue;
         throw failure;
       }
-      const pid = child.pid ?? 0;
-      // Keep draining the log so the server never blocks on a full pipe.
-      child.stderr?.resume();
-      const killOnExit = () => child.kill("SIGKILL");
-      process.once("exit", killOnExit);
-      const url = (database: string) => `postgres://${superuser}@127.0.0.1:${port}/${database}`;
-      return {
-        pid,
-        port,
-        url,
-        createDatabase: async (name) => {
-          if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
-          const admin = new pg.Client({ connectionString: url("postgres") });
-          await admin.connect();
-          try {
-            // Names cannot be parameters; this one was checked to be a plain identifier above.
-            await admin.query(`CREATE DATABASE ${name}`);
-          } finally {
-            await admin.end();
-          }
-          return url(name);
-        },
-        stop: async () => {
-          process.off("exit", killOnExit);
-          if (child.exitCode === null && child.signalCode === null) {
-            const exited = once(child, "exit");
-            process.kill(pid, "SIGINT"); // fast shutdown: ends sessions, then exits cleanly
-            await exited;
-          }
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
     }
+    let running: ChildProcess | undefined = child;
+    const killOnExit = () => running?.kill("SIGKILL");
+    process.once("exit", killOnExit);
+    const halt = async () => {
+      const current = running;
+      running = undefined;
+      if (current && current.exitCode === null && current.signalCode === null) {
+        const exited = once(current, "exit");
+        process.kill(current.pid ?? 0, "SIGINT"); // fast shutdown: ends sessions, then exits cleanly
+        await exited;
+      }
+    };
+    const url = (database: string) => `postgres://${superuser}@127.0.0.1:${port}/${database}`;
+    return {
+      get pid() {
+        return running?.pid ?? 0;
+      },
+      port,
+      url,
+      createDatabase: async (name) => {
+        if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+        const admin = new pg.Client({ connectionString: url("postgres") });
+        await admin.connect();
+        try {
+          // Names cannot be parameters; this one was checked to be a plain identifier above.
+          await admin.query(`CREATE DATABASE ${name}`);
+        } finally {
+          await admin.end();
+        }
+        return url(name);
+      },
+      halt,
+      resume: async () => {
+        if (running === undefined) running = await launch(port);
+      },
+      stop: async () => {
+        process.off("exit", killOnExit);
+        await halt();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   } catch (failure) {
     rmSync(dir, { recursive: true, force: true });
     throw failure;
