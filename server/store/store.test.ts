@@ -370,21 +370,23 @@ describe.each(engines)("the store on $name", (engine) => {
     const tokenHash = randomBytes(32);
     const input = loginInput({ tokenHash });
     const user = (await store.login(input))?.id ?? 0;
-    const runs: ["right" | "wrong", number][] = [
-      ["right", 1],
-      ["right", 2],
-      ["wrong", 0],
-      ["right", 1],
-      ["right", 2],
-      ["right", 3],
+    // Each answer's run, and the best run after it: the best is the current run from the
+    // answer that passes the old best, and a wrong answer leaves it.
+    const runs: ["right" | "wrong", number, number][] = [
+      ["right", 1, 1],
+      ["right", 2, 2],
+      ["wrong", 0, 2],
+      ["right", 1, 2],
+      ["right", 2, 2],
+      ["right", 3, 3],
     ];
-    for (const [i, [which, run]] of runs.entries()) {
+    for (const [i, [which, run, best]] of runs.entries()) {
       const id = questions[i]?.id ?? 0;
       await store.serve(user, id, clock++);
       const outcome = await store.answer(user, id, verdicts(id)[which], clock++);
       expect(outcome).toMatchObject({ kind: "judged", stats: { continuous_right: run } });
+      expect((await store.sessionUser(tokenHash, input.now))?.best_streak, `best after answer ${i + 1}`).toBe(best);
     }
-    // The best run is the current one from its first answer past the old best, not one answer later.
     expect(await store.sessionUser(tokenHash, input.now)).toMatchObject({
       right_count: 5,
       total_count: 6,
