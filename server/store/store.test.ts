@@ -358,6 +358,12 @@ describe.each(engines)("the store on $name", (engine) => {
         repeated: false,
       });
     }
+    // Another user's newer servings do not push this user's older ones out.
+    const [c, d] = [await newUser(own), await newUser(own)];
+    await own.serve(c, q1, clock++);
+    for (const id of [q1, q2]) await own.serve(d, id, clock++);
+    await own.serve(c, q2, clock++);
+    expect(await own.answer(c, q1, verdicts(q1).right, clock++)).toMatchObject({ kind: "judged", repeated: false });
   });
 
   it("refuses to serve a question the bank does not hold", async () => {
