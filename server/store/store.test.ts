@@ -149,7 +149,7 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(other?.id).not.toBe(first?.id);
     });
 
-    it("keeps the first invite code a user signs in with, and when the user was made", async () => {
+    it("keeps the first invite code a user signs in with, and the sign-in time on the user, its session and its code", async () => {
       const location = await engine.fresh();
       const own = await openAt(location);
       const wechatKey = randomBytes(16).toString("hex");
@@ -162,9 +162,13 @@ describe.each(engines)("the store on $name", (engine) => {
         await own.login(input);
       }
       const user = { id: (await own.login(loginInput({ wechatKey })))?.id ?? 0, tokenHash: first.tokenHash };
-      expect(await peek(location, own, user, `COALESCE(invite_code, 'none') || ' ' || ${text("created_at")}`)).toBe(
-        `AB12CD ${first.now}`,
-      );
+      const stored = [
+        "COALESCE(invite_code, 'none')",
+        text("created_at"),
+        `(SELECT ${text("MIN(created_at)")} FROM sessions)`,
+        `(SELECT ${text("MIN(used_at)")} FROM used_codes)`,
+      ].join(" || ' ' || ");
+      expect(await peek(location, own, user, stored)).toBe(`AB12CD ${first.now} ${first.now} ${first.now}`);
     });
 
     it("refuses a used code and opens no session for it", async () => {
