@@ -1,5 +1,9 @@
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
@@ -17,6 +21,8 @@ function signIn(wechatKey: string, codeHash = randomBytes(32), tokenHash = rando
 }
 
 describe("copying an SQLite store into PostgreSQL", () => {
+  // A copy opens three stores, each loading the bank: several seconds on a busy machine.
+  const copyTime = 30_000;
   const dir = tempDir();
   let postgres: ThrowawayPostgres;
   beforeAll(async () => {
@@ -27,46 +33,173 @@ describe("copying an SQLite store into PostgreSQL", () => {
     dir.remove();
   });
 
-  it("keeps users, their sessions and statistics, used codes and served questions", async () => {
-    const sqlitePath = join(dir.path, "move.sqlite");
-    const codeHash = randomBytes(32);
-    const tokenHash = randomBytes(32);
-    const sqlite = await openStore({ sqlitePath }, bank);
-    const other = await sqlite.login(signIn("other"));
-    const user = await sqlite.login(signIn("mover", codeHash, tokenHash));
-    if (!user || !other) throw new Error("sign-in refused");
-    await sqlite.serve(user.id, first.id, 2000);
-    await sqlite.answer(user.id, first.id, first.answer, 2001);
-    await sqlite.serve(user.id, second.id, 2002);
-    await sqlite.close();
+  it(
+    "keeps users, their sessions and statistics, used codes and served questions",
+    async () => {
+      const sqlitePath = join(dir.path, "move.sqlite");
+      const codeHash = randomBytes(32);
+      const tokenHash = randomBytes(32);
+      const sqlite = await openStore({ sqlitePath }, bank);
+      const other = await sqlite.login(signIn("other"));
+      const user = await sqlite.login(signIn("mover", codeHash, tokenHash));
+      if (!user || !other) throw new Error("sign-in refused");
+      await sqlite.serve(user.id, first.id, 2000);
+      await sqlite.answer(user.id, first.id, first.answer, 2001);
+      await sqlite.serve(user.id, second.id, 2002);
+      await sqlite.close();
 
-    const databaseUrl = await postgres.createDatabase("moved");
-    expect(await copySqliteToPostgres(sqlitePath, databaseUrl, bank)).toEqual({
-      users: 2,
-      sessions: 2,
-      usedCodes: 2,
-      served: 2,
-      answers: 1,
-    });
-
-    const moved = await openStore({ databaseUrl }, bank);
-    try {
-      expect(await moved.sessionUser(tokenHash, 3000)).toMatchObject({ id: user.id, right_count: 1, total_count: 1 });
-      expect(await moved.login(signIn("mover", codeHash))).toBeUndefined();
-      expect(await moved.answer(user.id, first.id, "", 3001)).toMatchObject({ right: true, repeated: true });
-      expect(await moved.answer(user.id, second.id, second.answer, 3002)).toMatchObject({
-        repeated: false,
-        stats: { right: 2, total: 2, continuous_right: 2 },
+      const databaseUrl = await postgres.createDatabase("moved");
+      expect(await copySqliteToPostgres(sqlitePath, databaseUrl, bank)).toEqual({
+        users: 2,
+        sessions: 2,
+        usedCodes: 2,
+        served: 2,
+        answers: 1,
       });
-      const newcomer = await moved.login(signIn("newcomer"));
-      expect([user.id, other.id]).not.toContain(newcomer?.id);
-      // The next serving is the newest, after the copied ones.
-      await moved.serve(user.id, first.id, 3003);
-      expect(await moved.answer(user.id, first.id, first.answer, 3004)).toMatchObject({ repeated: false });
-    } finally {
-      await moved.close();
-    }
 
-    await expect(copySqliteToPostgres(sqlitePath, databaseUrl, bank)).rejects.toThrow(/already has users/);
+      const moved = await openStore({ databaseUrl }, bank);
+      try {
+        expect(await moved.sessionUser(tokenHash, 3000)).toMatchObject({ id: user.id, right_count: 1, total_count: 1 });
+        expect(await moved.login(signIn("mover", codeHash))).toBeUndefined();
+        expect(await moved.answer(user.id, first.id, "", 3001)).toMatchObject({ right: true, repeated: true });
+        expect(await moved.answer(user.id, second.id, second.answer, 3002)).toMatchObject({
+          repeated: false,
+          stats: { right: 2, total: 2, continuous_right: 2 },
+        });
+        const newcomer = await moved.login(signIn("newcomer"));
+        expect([user.id, other.id]).not.toContain(newcomer?.id);
+        // The next serving is the newest, after the copied ones.
+        await moved.serve(user.id, first.id, 3003);
+        expect(await moved.answer(user.id, first.id, first.answer, 3004)).toMatchObject({ repeated: false });
+      } finally {
+        await moved.close();
+      }
+
+      await expect(copySqliteToPostgres(sqlitePath, databaseUrl, bank)).rejects.toThrow(/already has users/);
+    },
+    copyTime,
+  );
+
+  it(
+    "copies every row of every table as it is stored, past one batch",
+    async () => {
+      const sqlitePath = join(dir.path, "rows.sqlite");
+      const sqlite = await openStore({ sqlitePath }, bank);
+      const mover = await sqlite.login(signIn("mover"));
+      const other = await sqlite.login({ ...signIn("other"), inviteCode: "", now: 1500 });
+      if (!mover || !other) throw new Error("sign-in refused");
+      // Runs of right answers and a best run that differ; a serving renewed, so that the
+      // servings' order is not their questions' order; one left unanswered.
+      const steps: [number, typeof first, string | undefined][] = [
+        [mover.id, first, first.answer],
+        [mover.id, second, second.answer],
+        [mover.id, first, second.answer],
+        [mover.id, second, undefined],
+        [other.id, second, first.answer],
+        [other.id, first, undefined],
+        [other.id, second, undefined],
+      ];
+      for (const [i, [userId, question, given]] of steps.entries()) {
+        await sqlite.serve(userId, question.id, 2000 + 2 * i);
+        if (given !== undefined) await sqlite.answer(userId, question.id, given, 2001 + 2 * i);
+      }
+      await sqlite.close();
+      // More sessions than one batch holds.
+      const db = new DatabaseSync(sqlitePath);
+      const session = db.prepare(
+        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      );
+      db.exec("BEGIN");
+      for (let i = 0; i < 5001; i++) session.run(randomBytes(32), other.id, 3000 + i, 9_000_000_000_000 + i);
+      db.exec("COMMIT");
+      db.close();
+
+      const tables = {
+        users:
+          "id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at",
+        sessions: "token_hash, user_id, created_at, expires_at",
+        used_codes: "code_hash, used_at",
+        served: "user_id, question_id, served_at, answered_at, correct",
+        answers: "user_id, question_id, answer, correct, answered_at",
+      };
+      const order = {
+        users: "id",
+        sessions: "token_hash",
+        used_codes: "code_hash",
+        served: "user_id, serial",
+        answers: "id",
+      };
+      // Hashes as hex, verdicts as booleans: the two engines' own forms of the same values.
+      const same = (row: Record<string, unknown>) =>
+        Object.fromEntries(
+          Object.entries(row).map(([column, value]) => [
+            column,
+            value instanceof Uint8Array
+              ? Buffer.from(value).toString("hex")
+              : column === "correct" && typeof value === "number"
+                ? value === 1
+                : value,
+          ]),
+        );
+      const source = new DatabaseSync(sqlitePath, { readOnly: true });
+      const expected = Object.fromEntries(
+        Object.entries(tables).map(([table, columns]) => [
+          table,
+          source
+            .prepare(`SELECT ${columns} FROM ${table} ORDER BY ${order[table as keyof typeof order]}`)
+            .all()
+            .map(same),
+        ]),
+      );
+      source.close();
+      expect(expected.answers).toHaveLength(4);
+
+      const databaseUrl = await postgres.createDatabase("rows");
+      expect(await copySqliteToPostgres(sqlitePath, databaseUrl, bank)).toEqual({
+        users: 2,
+        sessions: 5003,
+        usedCodes: 2,
+        served: steps.length,
+        answers: 4,
+      });
+      const target = new pg.Client({
+        connectionString: databaseUrl,
+        // BIGINT columns as numbers, as SQLite gives them.
+        types: { getTypeParser: (oid, format) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) },
+      });
+      await target.connect();
+      try {
+        for (const [table, columns] of Object.entries(tables)) {
+          // PostgreSQL numbers servings by one sequence: in serial order they are in each user's order.
+          const by = table === "served" ? "serial" : order[table as keyof typeof order];
+          const copied = await target.query(`SELECT ${columns} FROM ${table} ORDER BY ${by}`);
+          expect(copied.rows.map(same), table).toEqual(expected[table]);
+        }
+      } finally {
+        await target.end();
+      }
+    },
+    copyTime,
+  );
+
+  it("refuses a SQLite file that is not there, and makes none", async () => {
+    const sqlitePath = join(dir.path, "missing.sqlite");
+    const databaseUrl = await postgres.createDatabase("missing");
+    await expect(copySqliteToPostgres(sqlitePath, databaseUrl, bank)).rejects.toThrow(
+      `no SQLite file at ${sqlitePath}`,
+    );
+    expect(existsSync(sqlitePath)).toBe(false);
+  });
+
+  it.each([
+    ["no arguments", 2, () => [], /^usage: node server\/store\/copyToPostgres\.ts FILE\.sqlite postgres:/],
+    ["an address that is not PostgreSQL's", 2, () => [join(dir.path, "x.sqlite"), "mysql://x"], /^usage:/],
+    ["a missing file", 1, () => [join(dir.path, "none.sqlite"), postgres.url("postgres")], /^no SQLite file at /],
+  ])("as a command, given %s, says why and exits %s", (_, status, args, message) => {
+    const run = spawnSync(process.execPath, [join(import.meta.dirname, "copyToPostgres.ts"), ...args()], {
+      encoding: "utf8",
+    });
+    expect([run.status, run.stdout]).toEqual([status, ""]);
+    expect(run.stderr).toMatch(message);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
@@ -146,6 +147,12 @@ describe.each(engines)("the store on $name", (engine) => {
     return made;
   };
   const open = async (options?: StoreOptions) => openAt(await engine.fresh(), options);
+  /** An expression on the user's row, read behind the store's back through the user's nickname. */
+  async function peek(location: StoreLocation, own: Store, user: { id: number; tokenHash: Buffer }, sql: string) {
+    await engine.exec(location, `UPDATE users SET nickname = (${sql}) WHERE id = ${user.id}`);
+    return (await own.sessionUser(user.tokenHash, 0))?.nickname;
+  }
+  const text = (sql: string) => `CAST(${sql} AS TEXT)`;
 
   beforeAll(async () => {
     await engine.setUp();
@@ -182,6 +189,28 @@ describe.each(engines)("the store on $name", (engine) => {
       const tokenHash = randomBytes(32);
       await expect(store.login(loginInput({ ...text, tokenHash }))).rejects.toThrow("a text holds a NUL character");
       expect(await store.sessionUser(tokenHash, clock)).toBeUndefined();
+    });
+
+    it("keeps the first invite code a user signs in with, and the sign-in time on the user, its session and its code", async () => {
+      const location = await engine.fresh();
+      const own = await openAt(location);
+      const wechatKey = randomBytes(16).toString("hex");
+      const first = loginInput({ wechatKey, inviteCode: "" });
+      for (const input of [
+        first,
+        loginInput({ wechatKey, inviteCode: "AB12CD" }),
+        loginInput({ wechatKey, inviteCode: "ZZ99ZZ" }),
+      ]) {
+        await own.login(input);
+      }
+      const user = { id: (await own.login(loginInput({ wechatKey })))?.id ?? 0, tokenHash: first.tokenHash };
+      const stored = [
+        "COALESCE(invite_code, 'none')",
+        text("created_at"),
+        `(SELECT ${text("MIN(created_at)")} FROM sessions)`,
+        `(SELECT ${text("MIN(used_at)")} FROM used_codes)`,
+      ].join(" || ' ' || ");
+      expect(await peek(location, own, user, stored)).toBe(`AB12CD ${first.now} ${first.now} ${first.now}`);
     });
 
     it("refuses a used code and opens no session for it", async () => {
@@ -301,6 +330,26 @@ describe.each(engines)("the store on $name", (engine) => {
       }
       expect(await store.question(99_999_999)).toBeUndefined();
     });
+
+    it("loads a changed bank in place of the one it holds", async () => {
+      const location = await engine.fresh();
+      await (await openStore(location, bank)).close();
+      const changed = { idioms: bank.idioms.slice(200, 300), digest: "a changed bank" };
+      const changedQuestions = buildQuestions(changed.idioms);
+      const own = await openStore(location, changed);
+      try {
+        expect(own.questionIds()).toEqual(changedQuestions.map((q) => q.id));
+        const last = changedQuestions[changedQuestions.length - 1];
+        expect(await own.question(last?.id ?? 0)).toEqual({
+          id: last?.id,
+          content: last?.content,
+          options: last?.options,
+          answer: last?.answer,
+        });
+      } finally {
+        await own.close();
+      }
+    });
   });
 
   type Step = readonly ["serve", number] | readonly ["answer", number, "right" | "wrong", string];
@@ -327,6 +376,17 @@ describe.each(engines)("the store on $name", (engine) => {
         ["serve", q1],
         ["answer", q1, "right", "right, counted, 2/2"],
         ["answer", q1, "wrong", "right, repeated, 2/2"],
+      ],
+    ],
+    [
+      "a repeat after serving again gives the newest answer's verdict",
+      {},
+      [
+        ["serve", q1],
+        ["answer", q1, "wrong", "wrong, counted, 0/1"],
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 1/2"],
+        ["answer", q1, "wrong", "right, repeated, 1/2"],
       ],
     ],
     [
@@ -399,28 +459,96 @@ describe.each(engines)("the store on $name", (engine) => {
     }
   });
 
+  it("bounds each user's served records by that user's own", async () => {
+    const own = await open({ servedPerUser: 2 });
+    const [a, b] = [await newUser(own), await newUser(own)];
+    for (const id of [q1, q2, q3]) await own.serve(a, id, clock++);
+    await own.serve(b, q1, clock++);
+    expect(await own.answer(b, q1, verdicts(q1).right, clock++)).toMatchObject({ kind: "judged", repeated: false });
+    for (const id of [q2, q3, q4]) await own.serve(b, id, clock++);
+    for (const [user, id] of [
+      [a, q2],
+      [a, q3],
+      [b, q3],
+      [b, q4],
+    ] as const) {
+      expect(await own.answer(user, id, verdicts(id).right, clock++), `user ${user}, question ${id}`).toMatchObject({
+        kind: "judged",
+        repeated: false,
+      });
+    }
+    // Another user's newer servings do not push this user's older ones out.
+    const [c, d] = [await newUser(own), await newUser(own)];
+    await own.serve(c, q1, clock++);
+    for (const id of [q1, q2]) await own.serve(d, id, clock++);
+    await own.serve(c, q2, clock++);
+    expect(await own.answer(c, q1, verdicts(q1).right, clock++)).toMatchObject({ kind: "judged", repeated: false });
+  });
+
+  it("refuses to serve a question the bank does not hold", async () => {
+    const user = await newUser(store);
+    await expect(store.serve(user, 99_999_999, clock++)).rejects.toThrow("serving unknown question 99999999");
+    expect(await store.answer(user, 99_999_999, "x", clock++)).toEqual({ kind: "not-served" });
+  });
+
   it("keeps runs of right answers and the best run", async () => {
     const tokenHash = randomBytes(32);
     const input = loginInput({ tokenHash });
     const user = (await store.login(input))?.id ?? 0;
-    const runs: ["right" | "wrong", number][] = [
-      ["right", 1],
-      ["right", 2],
-      ["wrong", 0],
-      ["right", 1],
+    // Each answer's run, and the best run after it: the best is the current run from the
+    // answer that passes the old best, and a wrong answer leaves it.
+    const runs: ["right" | "wrong", number, number][] = [
+      ["right", 1, 1],
+      ["right", 2, 2],
+      ["wrong", 0, 2],
+      ["right", 1, 2],
+      ["right", 2, 2],
+      ["right", 3, 3],
     ];
-    for (const [i, [which, run]] of runs.entries()) {
+    for (const [i, [which, run, best]] of runs.entries()) {
       const id = questions[i]?.id ?? 0;
       await store.serve(user, id, clock++);
       const outcome = await store.answer(user, id, verdicts(id)[which], clock++);
       expect(outcome).toMatchObject({ kind: "judged", stats: { continuous_right: run } });
+      expect((await store.sessionUser(tokenHash, input.now))?.best_streak, `best after answer ${i + 1}`).toBe(best);
     }
     expect(await store.sessionUser(tokenHash, input.now)).toMatchObject({
-      right_count: 3,
-      total_count: 4,
-      continuous_right: 1,
-      best_streak: 2,
+      right_count: 5,
+      total_count: 6,
+      continuous_right: 3,
+      best_streak: 3,
     });
+  });
+
+  it("writes each counted answer, and its serving, as given and when", async () => {
+    const location = await engine.fresh();
+    const own = await openAt(location);
+    const tokenHash = randomBytes(32);
+    const user = { id: (await own.login(loginInput({ tokenHash })))?.id ?? 0, tokenHash };
+    const given = { [q1]: verdicts(q1).wrong, [q2]: verdicts(q2).right };
+    const answeredAt: Record<number, number> = {};
+    for (const id of [q1, q2]) {
+      await own.serve(user.id, id, clock++);
+      answeredAt[id] = clock;
+      await own.answer(user.id, id, given[id] ?? "", clock++);
+    }
+    await own.answer(user.id, q2, verdicts(q2).wrong, clock++);
+    // Each table's rows of one question: how many, and the one row's columns.
+    const rows = (table: string, columns: string[], id: number) =>
+      `SELECT ${text("COUNT(*)")} || ': ' || MIN(${columns.join(" || ' ' || ")}) FROM ${table}
+       WHERE user_id = users.id AND question_id = ${id}`;
+    const verdict = text("CAST(correct AS INTEGER)");
+    for (const [id, right] of [
+      [q1, 0],
+      [q2, 1],
+    ] as const) {
+      expect(await peek(location, own, user, rows("answers", ["answer", verdict, text("answered_at")], id))).toBe(
+        `1: ${given[id]} ${right} ${answeredAt[id]}`,
+      );
+      expect(await peek(location, own, user, rows("served", [verdict, text("answered_at")], id))).toBe(
+        `1: ${right} ${answeredAt[id]}`,
+      );
+    }
   });
 
   it("does not let one user answer a question served to another", async () => {
@@ -550,6 +678,23 @@ describe("a SQLite connection", () => {
     } finally {
       db.close();
     }
+  });
+
+  it("makes the file's folder when it is missing", () => {
+    const path = join(dir.path, "not", "yet", "there.sqlite");
+    openDatabase(path).close();
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it("refuses to open a store whose stored question options are not a list of strings", async () => {
+    const path = join(dir.path, "bad-options.sqlite");
+    await (await openStore({ sqlitePath: path }, bank)).close();
+    const db = new DatabaseSync(path);
+    db.prepare("UPDATE questions SET options = '[1, 2]' WHERE id = ?").run(q1);
+    db.close();
+    await expect(openStore({ sqlitePath: path }, bank)).rejects.toThrow(
+      "stored question options are not a list of strings",
+    );
   });
 
   describe("a transaction of our own", () => {
@@ -770,6 +915,17 @@ describe("a SQLite file locked by another connection", () => {
       expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ repeated: false });
     } finally {
       other.close();
+      await store.close();
+    }
+  });
+
+  it("fails a write that fails for another reason at once, without waiting out the lock wait", async () => {
+    const store = openSqliteStore(join(dir.path, "no-wait.sqlite"), bank, { lockWaitMs: 60_000 });
+    try {
+      const user = (await store.login(loginInput()))?.id ?? 0;
+      // A retry until the wait ran out would outlast the test's time.
+      await expect(store.serve(user + 1, q1, clock++)).rejects.toThrow("FOREIGN KEY constraint failed");
+    } finally {
       await store.close();
     }
   });
