@@ -1,4 +1,5 @@
 import "./homePage.css";
+import { type Idiom, IdiomLines, readIdiom } from "./idiom.tsx";
 import { expectObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
 import { platform } from "./platform/index.ts";
 import { ScreenState, useScreenState } from "./screen.ts";
@@ -79,14 +80,19 @@ export class HomePageState extends ScreenState {
     const outcome = member(reply.data, "ret");
     if (typeof outcome !== "boolean") throw new TypeError("The answer reply's ret is not a boolean");
     const statistics = expectObject(member(reply.data, "data"), "The answer reply's data");
+    // Explained when the reply carries a well-formed idiom; otherwise the verdict alone.
+    const idiom = readIdiom(member(reply.data, "idiom"));
     this.setState(() => {
       this.data = statistics;
     });
-    void this.myShowDialog("song", outcome);
+    void this.myShowDialog("song", outcome, idiom ?? undefined);
   }
 
-  /** Says whether the guess was right; tapping the message closes it and loads the next question. */
-  myShowDialog(_kind: "song", songRet: boolean): Promise<void> {
+  /**
+   * Says whether the guess was right, and explains the idiom when one is given; tapping
+   * the message closes it and loads the next question.
+   */
+  myShowDialog(_kind: "song", songRet: boolean, idiom?: Idiom): Promise<void> {
     const label = resultOf(songRet).message;
     return platform.navigator.showDialog(
       this.screen,
@@ -94,6 +100,7 @@ export class HomePageState extends ScreenState {
       (dialog) => (
         <ResultDialog
           songRet={songRet}
+          idiom={idiom}
           onNext={() => {
             platform.navigator.pop(dialog);
             void this.loadAndPlay();
@@ -159,7 +166,7 @@ const resultOf = (songRet: boolean) =>
     ? { picture: "images/index/jbb.png", message: "超开心，猜对啦~" }
     : { picture: "images/index/jblk.png", message: "猜错了，继续努力哦~" };
 
-function ResultDialog({ songRet, onNext }: { songRet: boolean; onNext: () => void }) {
+function ResultDialog({ songRet, idiom, onNext }: { songRet: boolean; idiom?: Idiom; onNext: () => void }) {
   const { picture, message } = resultOf(songRet);
   return (
     <div class="result" lang="zh-CN">
@@ -167,6 +174,12 @@ function ResultDialog({ songRet, onNext }: { songRet: boolean; onNext: () => voi
       <button type="button" class="result-message" onClick={onNext}>
         {message}
       </button>
+      {idiom && (
+        <p class="result-idiom">
+          {!songRet && <span class="result-correct">{`正确答案：${idiom.answer}`}</span>}
+          <IdiomLines idiom={idiom} />
+        </p>
+      )}
     </div>
   );
 }
