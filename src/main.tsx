@@ -6,6 +6,7 @@ import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
 import { LoginPage } from "./login.tsx";
 import { MinePage } from "./minePage.tsx";
+import { MistakesPage } from "./mistakesPage.tsx";
 import { appHost, onBrowserExit, platform, startPlatform } from "./platform/index.ts";
 import { installCatchAll } from "./platform/log.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
@@ -34,6 +35,7 @@ const appLocale = "en-US";
 export const appRoutes: Routes = {
   login: () => h(LoginPage, {}),
   frame: () => h(TabNav, {}),
+  mistakes: () => h(MistakesPage, {}),
   webPage: (url) => () => h(WebViewPage, { url }),
 };
 

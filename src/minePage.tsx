@@ -1,4 +1,4 @@
-import { mdiAccount, mdiChartLine, mdiShieldLock } from "@mdi/js";
+import { mdiAccount, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
 import "./minePage.css";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
@@ -39,6 +39,10 @@ export class MinePageState extends ScreenState {
     Utils.gotoLoginPage(this.screen);
   }
 
+  openMistakes(): void {
+    void platform.navigator.push(this.screen, routes().mistakes);
+  }
+
   openPrivacy(): void {
     void platform.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
   }
@@ -56,6 +60,8 @@ export class MinePageState extends ScreenState {
             <Divider />
             {/* A profile without a rewardVideo object reads "null" here, like any missing value. */}
             <Row icon={mdiChartLine} title="答题数量" subtitle={jsonText(member(ret.rewardVideo, "total"))} />
+            <Divider />
+            <Row icon={mdiNotebook} title="错题本" onTap={() => this.openMistakes()} />
             <Divider />
             <Row icon={mdiShieldLock} title="隐私策略" trailing="查看" onTap={() => this.openPrivacy()} />
             <Divider />
