@@ -1,11 +1,13 @@
 /** The app's backend: Fastify routes under /8080/api/, each with a schema for its body and its reply. */
-import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from "fastify";
 import { codes, type Envelope, envelope, Refusal } from "./http.ts";
 import { bearerToken, type CodeExchanger, newNickname, newToken, sha256 } from "./login.ts";
-import type { Store, UserRow } from "./store.ts";
+import type { QuestionRow, Store, UserRow } from "./store.ts";
 
 export const apiBase = "/8080/api/";
+
+/** Mistakes on one page of wx/mistakes. */
+export const mistakesPerPage = 20;
 
 /** At most `max` requests in each `windowMs`. */
 export interface Limit {
@@ -66,6 +68,13 @@ const statisticsSchema = {
   properties: { right: integer, total: integer, continuous_right: integer },
 } as const;
 
+const idiomProperties = { text: string, answer: string, pinyin: string, meaning: string } as const;
+
+/** A question's idiom as the replies tell it, once the question has been answered. */
+function idiomOf(question: QuestionRow) {
+  return { text: question.idiom, answer: question.answer, pinyin: question.pinyin, meaning: question.meaning };
+}
+
 function replySchema(data: object): FastifySchema["response"] {
   return {
     200: {
@@ -82,6 +91,7 @@ const memberMessages: Readonly<Record<string, { missing: string; malformed: stri
   inviteCode: { missing: "邀请码格式不正确", malformed: "邀请码格式不正确" },
   qid: { missing: "缺少题目编号 qid", malformed: "题目编号 qid 格式不正确" },
   answer: { missing: "缺少答案 answer", malformed: "答案 answer 格式不正确" },
+  page: { missing: "缺少页码 page", malformed: "页码 page 格式不正确" },
 };
 
 interface SchemaIssue {
@@ -248,12 +258,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
     },
     async (request, reply): Promise<string> => {
       const user = userOf(request);
-      const ids = ctx.store.questionIds();
-      const id = ids[randomInt(ids.length)];
-      const question = id === undefined ? undefined : await ctx.store.question(id);
-      if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
       // Only a served question can be answered: the record comes before the reply.
-      await ctx.store.serve(user.id, question.id, ctx.now());
+      const question = await ctx.store.serveNext(user.id, ctx.now());
+      if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
       // A question's reply never changes while the store is open: it is written through the
       // route's reply schema once and then sent as it is.
       let written = questionReplies.get(question.id);
@@ -289,7 +296,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
             answer: { type: "string", maxLength: 64 },
           },
         },
-        response: replySchema({ ret: { type: "boolean" }, data: statisticsSchema }),
+        response: replySchema({
+          ret: { type: "boolean" },
+          data: statisticsSchema,
+          idiom: { type: "object", properties: idiomProperties },
+        }),
       },
       config: {
         rateLimit: {
@@ -310,7 +321,45 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): (reply: Fast
       if (!question.options.includes(given)) throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
       const judged = await ctx.store.answer(user.id, qid, given, ctx.now());
       if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
-      return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats } });
+      return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats }, idiom: idiomOf(question) });
+    },
+  );
+
+  app.post<{ Body: { page: number } }>(
+    `${apiBase}wx/mistakes`,
+    {
+      onRequest: requireUser,
+      schema: {
+        body: {
+          type: "object",
+          required: ["page"],
+          properties: { page: { type: "integer", minimum: 1, maximum: 100_000 } },
+        },
+        response: replySchema({
+          ret: {
+            type: "object",
+            properties: {
+              list: {
+                type: "array",
+                items: { type: "object", properties: { ...idiomProperties, missed: integer } },
+              },
+              more: { type: "boolean" },
+            },
+          },
+        }),
+      },
+    },
+    async (request): Promise<Envelope> => {
+      const user = userOf(request);
+      const offset = (request.body.page - 1) * mistakesPerPage;
+      const found = await ctx.store.mistakes(user.id, offset, mistakesPerPage);
+      const list = [];
+      for (const { questionId, missed } of found.list) {
+        const question = await ctx.store.question(questionId);
+        // A question that left the bank leaves the list with it.
+        if (question) list.push({ ...idiomOf(question), missed });
+      }
+      return envelope(codes.ok, "成功", { ret: { list, more: found.more } });
     },
   );
 

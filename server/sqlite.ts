@@ -2,7 +2,8 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { type Bank, buildQuestions } from "./bank/questions.ts";
+import { type Bank, buildQuestions, idiomDetails } from "./bank/questions.ts";
+import { drawOrder, drawStart, dueAt, learnedStep, type Mistake } from "./schedule.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -103,6 +104,25 @@ const migrations: readonly string[] = [
   `
   DROP INDEX IF EXISTS answers_by_user;
   `,
+  // The review schedule: per user, how far into the draw order new questions have come,
+  // and each missed idiom's step and the serving it is due at. Servings are numbered per
+  // user by served.serial already.
+  `
+  CREATE TABLE learners (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    drawn INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE reviews (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    question_id INTEGER NOT NULL,
+    step INTEGER NOT NULL,
+    due INTEGER NOT NULL,
+    missed INTEGER NOT NULL,
+    last_missed INTEGER NOT NULL,
+    PRIMARY KEY (user_id, question_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX reviews_due ON reviews(user_id, due) WHERE step < ${learnedStep};
+  `,
 ];
 
 export const sqliteSchemaVersion = migrations.length;
@@ -141,6 +161,7 @@ function migrate(db: Database.Database, now: number): void {
 
 interface StoredQuestion {
   id: number;
+  idiom: string;
   content: string;
   options: string;
   answer: string;
@@ -176,12 +197,21 @@ function loadBank(db: Database.Database, bank: Bank): void {
 }
 
 /** The question bank as stored, read once: it does not change while the store is open. */
-function readQuestions(db: Database.Database): Map<number, QuestionRow> {
-  const rows = db.prepare<[], StoredQuestion>("SELECT id, content, options, answer FROM questions ORDER BY id").all();
+function readQuestions(db: Database.Database, bank: Bank): Map<number, QuestionRow> {
+  const rows = db
+    .prepare<[], StoredQuestion>("SELECT id, idiom, content, options, answer FROM questions ORDER BY id")
+    .all();
   return new Map(
     rows.map((row) => [
       row.id,
-      { id: row.id, content: row.content, options: parseOptions(row.options), answer: row.answer },
+      {
+        id: row.id,
+        content: row.content,
+        options: parseOptions(row.options),
+        answer: row.answer,
+        idiom: row.idiom,
+        ...idiomDetails(bank, row.id, row.idiom),
+      },
     ]),
   );
 }
@@ -240,8 +270,9 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const db = openDatabase(path);
   migrate(db, Date.now());
   loadBank(db, bank);
-  const questions = readQuestions(db);
+  const questions = readQuestions(db, bank);
   const questionIds = [...questions.keys()];
+  const order = drawOrder(questionIds, bank.digest);
   // Opening may block while another process sets the file up; from here on, waiting for a
   // lock is whenUnlocked's.
   db.pragma("busy_timeout = 0");
@@ -267,8 +298,31 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
-  const nextSerial = db.prepare<[number], { serial: number }>(
-    "SELECT COALESCE(MAX(serial), 0) + 1 AS serial FROM served WHERE user_id = ?",
+  const latestServing = db.prepare<[number], { serial: number; question_id: number }>(
+    "SELECT serial, question_id FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1",
+  );
+  const dueReview = db.prepare<[number, number, number], { question_id: number }>(
+    `SELECT question_id FROM reviews WHERE user_id = ? AND step < ${learnedStep} AND due <= ? AND question_id <> ?
+     ORDER BY due, question_id LIMIT 1`,
+  );
+  const drawnOf = db.prepare<[number], { drawn: number }>("SELECT drawn FROM learners WHERE user_id = ?");
+  const setDrawn = db.prepare<[number, number]>(
+    "INSERT INTO learners (user_id, drawn) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET drawn = excluded.drawn",
+  );
+  const missReview = db.prepare<[number, number, number, number]>(
+    `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed) VALUES (?, ?, 0, ?, 1, ?)
+     ON CONFLICT(user_id, question_id) DO UPDATE SET
+       step = 0, due = excluded.due, missed = missed + 1, last_missed = excluded.last_missed`,
+  );
+  const reviewStep = db.prepare<[number, number], { step: number }>(
+    `SELECT step FROM reviews WHERE user_id = ? AND question_id = ? AND step < ${learnedStep}`,
+  );
+  const advanceReview = db.prepare<[number, number, number, number]>(
+    "UPDATE reviews SET step = ?, due = ? WHERE user_id = ? AND question_id = ?",
+  );
+  const mistakesOf = db.prepare<[number, number, number], { question_id: number; missed: number }>(
+    `SELECT question_id, missed FROM reviews WHERE user_id = ? AND step < ${learnedStep}
+     ORDER BY last_missed DESC, question_id DESC LIMIT ? OFFSET ?`,
   );
   const serveAgain = db.prepare<[number, number, number, number]>(
     "UPDATE served SET serial = ?, served_at = ? WHERE user_id = ? AND question_id = ? AND answered_at IS NULL",
@@ -315,23 +369,56 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     return user;
   });
 
-  const serve = db.transaction((userId: number, questionId: number, now: number) => {
+  /** Records serving number `serial` of `questionId` to the user. */
+  const record = (userId: number, questionId: number, serial: number, now: number) => {
     if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-    const serial = nextSerial.get(userId)?.serial ?? 1;
     if (serveAgain.run(serial, now, userId, questionId).changes === 0) {
       recordServing.run(userId, serial, questionId, now);
     }
     dropOldServings.run(userId, userId, servedPerUser);
+  };
+
+  const serve = db.transaction((userId: number, questionId: number, now: number) => {
+    record(userId, questionId, (latestServing.get(userId)?.serial ?? 0) + 1, now);
+  });
+
+  const serveNext = db.transaction((userId: number, now: number): QuestionRow | undefined => {
+    if (order.length === 0) return undefined;
+    const latest = latestServing.get(userId);
+    const serial = (latest?.serial ?? 0) + 1;
+    const last = latest?.question_id ?? -1;
+    let questionId = dueReview.get(userId, serial, last)?.question_id;
+    if (questionId === undefined) {
+      const start = drawStart(userId, order.length);
+      let drawn = drawnOf.get(userId)?.drawn ?? 0;
+      const at = (k: number) => order[(start + k) % order.length] as number;
+      // Only once every question has been served can the next in order be the last one.
+      if (at(drawn) === last && order.length > 1) drawn++;
+      questionId = at(drawn);
+      setDrawn.run(userId, drawn + 1);
+    }
+    record(userId, questionId, serial, now);
+    return questions.get(questionId);
   });
 
   const answer = db.transaction((userId: number, questionId: number, given: string, now: number): AnswerOutcome => {
     const question = questions.get(questionId);
     if (!question) return { kind: "not-served" };
     const flag = given === question.answer ? 1 : 0;
-    if (claimServing.get(now, flag, userId, questionId)) {
+    const claimed = claimServing.get(now, flag, userId, questionId);
+    if (claimed) {
       const stats = count.get(flag, flag, flag, userId);
       if (!stats) throw new Error("answering user does not exist");
       recordAnswer.run(userId, questionId, given, flag, now);
+      if (flag === 0) {
+        missReview.run(userId, questionId, dueAt(claimed.serial, 0), claimed.serial);
+      } else {
+        const scheduled = reviewStep.get(userId, questionId);
+        if (scheduled) {
+          const step = scheduled.step + 1;
+          advanceReview.run(step, dueAt(claimed.serial, step), userId, questionId);
+        }
+      }
       return { kind: "judged", right: flag === 1, stats, repeated: false };
     }
     const first = firstVerdict.get(userId, questionId);
@@ -345,8 +432,17 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     sessionUser: (tokenHash, now) => unlocked(() => userBySession.get(tokenHash, now)),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
+    serveNext: (userId, now) => unlocked(() => serveNext.immediate(userId, now)),
     serve: (userId, questionId, now) => unlocked(() => serve.immediate(userId, questionId, now)),
     answer: (userId, questionId, given, now) => unlocked(() => answer.immediate(userId, questionId, given, now)),
+    mistakes: (userId, offset, limit) =>
+      unlocked(() => {
+        const rows = mistakesOf.all(userId, limit + 1, offset);
+        const list: Mistake[] = rows
+          .slice(0, limit)
+          .map((row) => ({ questionId: row.question_id, missed: row.missed }));
+        return { list, more: rows.length > limit };
+      }),
     purgeExpiredSessions: (now) => unlocked(() => dropExpired.run(now).changes),
     close: async () => {
       db.close();

@@ -5,6 +5,8 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 import { openStore } from "./db.ts";
+import { postgresSchemaVersion } from "./postgres.ts";
+import { learnedStep, reviewSteps } from "./schedule.ts";
 import { openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 import { tempDir } from "./testing.ts";
@@ -33,6 +35,8 @@ interface Engine {
   fresh(): Promise<StoreLocation>;
   /** Runs SQL on the database at `location` behind the store's back. */
   exec(location: StoreLocation, sql: string): Promise<void>;
+  /** SQL that takes a database of this engine back to its schema from before the review schedule. */
+  readonly beforeSchedule: string;
   tearDown(): Promise<void>;
 }
 
@@ -52,6 +56,7 @@ function sqliteEngine(): Engine {
       }
     },
     tearDown: async () => dir.remove(),
+    beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DELETE FROM schema_version WHERE version = ${sqliteSchemaVersion};`,
   };
 }
 
@@ -77,6 +82,8 @@ function postgresEngine(): Engine {
       }
     },
     tearDown: async () => server?.stop(),
+    beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP TABLE draw_order;
+      ALTER TABLE served DROP COLUMN number; DELETE FROM schema_version WHERE version = ${postgresSchemaVersion};`,
   };
 }
 
@@ -98,6 +105,21 @@ function loginInput(overrides: Partial<LoginInput> = {}): LoginInput {
     ...overrides,
   };
 }
+
+/** A seeded generator (mulberry32): the simulated learner makes the same run every time. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The question sequence each engine served the simulated learner, to hold the engines to the same run. */
+const learnerRuns = new Map<string, number[]>();
 
 async function newUser(store: Store): Promise<number> {
   const user = await store.login(loginInput());
@@ -177,11 +199,15 @@ describe.each(engines)("the store on $name", (engine) => {
     it("holds every question of the bank under its id, ascending", async () => {
       expect(store.questionIds()).toEqual(questions.map((q) => q.id));
       for (const q of [questions[0], questions[questions.length - 1]]) {
+        const [text, pinyin, meaning] = bank.idioms[(q?.id ?? 0) - 1] ?? [];
         expect(await store.question(q?.id ?? 0)).toEqual({
           id: q?.id,
           content: q?.content,
           options: q?.options,
           answer: q?.answer,
+          idiom: text,
+          pinyin,
+          meaning,
         });
       }
       expect(await store.question(99_999_999)).toBeUndefined();
@@ -362,6 +388,128 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(totals.sort((a, b) => a - b)).toEqual(ids.map((_, i) => i + 1));
       const last = outcomes.find((o) => o.kind === "judged" && o.stats.total === ids.length);
       expect(last).toMatchObject({ stats: { right: ids.length - 10 } });
+    });
+  });
+
+  describe("the review schedule", () => {
+    it("brings every missed idiom back at its step, later only behind reviews due first, never early, and repeats no unseen question (a simulated learner)", async () => {
+      // A store of its own, so that the learner is user 1 on every engine and meets the same questions.
+      const own = await open();
+      const user = await newUser(own);
+      const random = seededRandom(19);
+      /** The schedule as it should be: by idiom, its step and the serving it is due at. */
+      const scheduled = new Map<number, { step: number; due: number }>();
+      const mistakes = new Map<number, { missed: number; last: number }>();
+      const seen = new Set<number>();
+      /** Each serving: the idiom, and the serving it was due at when it came as a review. */
+      const servings: { id: number; due?: number }[] = [];
+      const stepsMet = new Set<number>();
+      let learned = 0;
+      const answer = async (id: number, serving: number) => {
+        const review = scheduled.get(id);
+        const right = random() >= (review ? 0.15 : 0.2);
+        const outcome = await own.answer(user, id, verdicts(id)[right ? "right" : "wrong"], clock++);
+        expect(outcome).toMatchObject({ kind: "judged", repeated: false, right });
+        if (!right) {
+          scheduled.set(id, { step: 0, due: serving + reviewSteps[0] + 1 });
+          mistakes.set(id, { missed: (mistakes.get(id)?.missed ?? 0) + 1, last: serving });
+        } else if (review) {
+          const step = review.step + 1;
+          if (step === learnedStep) {
+            scheduled.delete(id);
+            mistakes.delete(id);
+            learned++;
+          } else scheduled.set(id, { step, due: serving + (reviewSteps[step] ?? 0) + 1 });
+        }
+      };
+      // Now and then the next question is fetched before the answer to the last one is in.
+      let inFlight: { id: number; serving: number } | undefined;
+      const count = 800;
+      for (let serving = 1; serving <= count; serving++) {
+        const id = (await own.serveNext(user, clock++))?.id ?? 0;
+        expect(id, `serving ${serving}`).not.toBe(servings.at(-1)?.id);
+        const review = scheduled.get(id);
+        if (review) {
+          expect(serving, `serving ${serving} brings ${id} back early`).toBeGreaterThanOrEqual(review.due);
+          stepsMet.add(review.step);
+        } else {
+          expect(seen.has(id), `serving ${serving} repeats ${id}`).toBe(false);
+        }
+        servings.push({ id, due: review?.due });
+        seen.add(id);
+        if (inFlight) await answer(inFlight.id, inFlight.serving);
+        inFlight = undefined;
+        if (random() < 0.1) inFlight = { id, serving };
+        else await answer(id, serving);
+      }
+      if (inFlight) await answer(inFlight.id, inFlight.serving);
+
+      // A review comes at the serving it is due at unless another review came first at each
+      // serving since: one due earlier, or as early and of a lower id.
+      for (const [i, { id, due }] of servings.entries()) {
+        if (due === undefined) continue;
+        for (let s = due; s < i + 1; s++) {
+          const other = servings[s - 1];
+          const first = other?.due !== undefined && (other.due < due || (other.due === due && other.id < id));
+          expect(first, `serving ${s} keeps ${id}, due then, waiting`).toBe(true);
+        }
+      }
+      expect([...scheduled.values()].filter((review) => review.due < count)).toEqual([]);
+      expect([...stepsMet].sort()).toEqual([0, 1, 2, 3]);
+      expect(learned).toBeGreaterThan(0);
+
+      const listed = [...mistakes]
+        .sort(([, a], [, b]) => b.last - a.last)
+        .map(([questionId, { missed }]) => ({ questionId, missed }));
+      expect(await own.mistakes(user, 0, 1000)).toEqual({ list: listed, more: false });
+      expect(await own.mistakes(user, 5, 5)).toEqual({ list: listed.slice(5, 10), more: true });
+      const sequence = servings.map((serving) => serving.id);
+      learnerRuns.set(engine.name, sequence);
+      const other = [...learnerRuns].find(([name]) => name !== engine.name);
+      if (other) expect(sequence, `the same run as on ${other[0]}`).toEqual(other[1]);
+    });
+
+    it("serves every question once before any comes again, and never the one just served", async () => {
+      const own = await open();
+      const user = await newUser(own);
+      const all = own.questionIds().length;
+      const served: number[] = [];
+      for (let i = 0; i < all + 3; i++) {
+        const question = await own.serveNext(user, clock++);
+        served.push(question?.id ?? 0);
+        await own.answer(user, question?.id ?? 0, verdicts(question?.id ?? 0).right, clock++);
+      }
+      expect(new Set(served.slice(0, all)).size).toBe(all);
+      for (const [i, id] of served.entries()) if (i > 0) expect(id).not.toBe(served[i - 1]);
+    }, 60_000);
+
+    it("does not count a repeated answer in the schedule", async () => {
+      const user = await newUser(store);
+      const question = await store.serveNext(user, clock++);
+      const id = question?.id ?? 0;
+      await store.answer(user, id, verdicts(id).wrong, clock++);
+      await store.answer(user, id, verdicts(id).wrong, clock++);
+      expect(await store.mistakes(user, 0, 20)).toEqual({ list: [{ questionId: id, missed: 1 }], more: false });
+    });
+
+    it("migrates a database from before the schedule, whose served questions can then be answered and reviewed", async () => {
+      const location = await engine.fresh();
+      const before = await openStore(location, bank);
+      const user = await newUser(before);
+      await before.serve(user, q1, clock++);
+      await before.close();
+      await engine.exec(location, engine.beforeSchedule);
+
+      const after = await openAt(location);
+      expect(await after.answer(user, q1, verdicts(q1).wrong, clock++)).toMatchObject({
+        repeated: false,
+        stats: { total: 1 },
+      });
+      expect(await after.mistakes(user, 0, 20)).toEqual({ list: [{ questionId: q1, missed: 1 }], more: false });
+      const next: number[] = [];
+      for (let i = 0; i < 4; i++) next.push((await after.serveNext(user, clock++))?.id ?? 0);
+      expect(next.slice(0, 3)).not.toContain(q1);
+      expect(next[3]).toBe(q1);
     });
   });
 

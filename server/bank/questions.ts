@@ -50,6 +50,15 @@ export function readBank(file: URL | string = new URL("./idioms.json", import.me
   return { idioms, digest };
 }
 
+/**
+ * The pinyin and meaning of the idiom that question `id` was made from, when `text` is
+ * that idiom in `bank` (ids are positions in the bank file).
+ */
+export function idiomDetails(bank: Bank, id: number, text: string): { pinyin: string; meaning: string } {
+  const row = bank.idioms[id - 1];
+  return row && row[0] === text ? { pinyin: row[1], meaning: row[2] } : { pinyin: "", meaning: "" };
+}
+
 /** A small fast PRNG (sfc32) seeded from a hash of the text, so each idiom has its own stream. */
 function seeded(text: string): () => number {
   const h = createHash("sha256").update(`veloma:${seedVersion}:${text}`).digest();
