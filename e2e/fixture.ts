@@ -189,7 +189,8 @@ export async function missQuestions(request: APIRequestContext, token: string, c
     const question = ((await served.json()) as { data: { ret: Question } }).data.ret;
     // An idiom that falls due again meanwhile is answered right, so that each is missed once.
     const answer = missed.has(question.id) ? rightOption(question) : wrongOption(question);
-    await request.post(`${api}ques/answer`, { headers, data: { qid: question.id, answer } });
+    const judged = await request.post(`${api}ques/answer`, { headers, data: { qid: question.id, answer } });
+    expect((await judged.json()).code).toBe(200);
     missed.add(question.id);
   }
 }
