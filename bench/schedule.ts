@@ -1,0 +1,134 @@
+/**
+ * What the review schedule costs `ques/getRandOne`: the store's work for one serving,
+ * choosing by the schedule (serveNext) against the way before it (a random question, then
+ * serve), for one user with 5,000 answers behind them, on SQLite and on PostgreSQL (a
+ * server of the benchmark's own). The two are measured turn about, one call at a time as
+ * one user makes them; the request's other work (routing, the session, the reply) is the
+ * same for both. Figures are printed, never asserted.
+ *
+ *   npm run bench:schedule          (BENCH_RUNS=5, BENCH_SECONDS=2, BENCH_ANSWERS=5000)
+ *
+ * The way before is this checkout's serve() unless BENCH_BASELINE_DIR names a checkout of
+ * the server from before the schedule, whose own store then serves it, over a database of
+ * its own. One can be made from any commit:
+ *
+ *   mkdir /tmp/baseline && git archive COMMIT server | tar -x -C /tmp/baseline
+ *   ln -s "$PWD/node_modules" /tmp/baseline/node_modules
+ *   BENCH_BASELINE_DIR=/tmp/baseline npm run bench:schedule
+ */
+import { randomInt } from "node:crypto";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { readBank } from "../server/bank/questions.ts";
+import { openStore } from "../server/db.ts";
+import type { Store, StoreLocation } from "../server/store.ts";
+import { tempDir } from "../server/testing.ts";
+import { startThrowawayPostgres } from "../server/throwawayPostgres.ts";
+
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+const answers = Number(process.env.BENCH_ANSWERS ?? 5000);
+const bank = readBank();
+const baselineDir = process.env.BENCH_BASELINE_DIR;
+
+/** The store the way before the schedule is served by: the baseline checkout's, or this one's. */
+type Open = (location: StoreLocation, bank: unknown) => Promise<BaselineStore>;
+type BaselineStore = Pick<Store, "login" | "serve" | "answer" | "questionIds" | "question" | "close">;
+const openBaseline: Open = baselineDir
+  ? ((await import(pathToFileURL(join(baselineDir, "server", "db.ts")).href)) as { openStore: Open }).openStore
+  : (location, given) => openStore(location, given as typeof bank);
+
+let clock = Date.now();
+
+/** A user who has answered `answers` questions, one in five wrong, each served by `next`. */
+async function learner(store: BaselineStore, next: (user: number) => Promise<number>): Promise<number> {
+  const user = await store.login({
+    codeHash: Buffer.from(`bench-${clock}`),
+    wechatKey: `bench-${clock}`,
+    nickname: "测速学友",
+    inviteCode: "",
+    tokenHash: Buffer.from(`bench-token-${clock}`),
+    now: clock,
+    expiresAt: clock + 3_600_000,
+  });
+  if (!user) throw new Error("sign-in refused");
+  for (let i = 0; i < answers; i++) {
+    const question = await store.question(await next(user.id));
+    if (!question) throw new Error("nothing served");
+    const wrong = question.options.find((option) => option !== question.answer) ?? "";
+    await store.answer(user.id, question.id, i % 5 === 0 ? wrong : question.answer, clock++);
+  }
+  return user.id;
+}
+
+/** Calls per second of `work` over `seconds`. */
+async function rate(work: () => Promise<unknown>): Promise<number> {
+  const end = performance.now() + seconds * 1000;
+  let calls = 0;
+  const start = performance.now();
+  while (performance.now() < end) {
+    await work();
+    calls++;
+  }
+  return calls / ((performance.now() - start) / 1000);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+async function measure(label: string, location: StoreLocation, baselineLocation: StoreLocation): Promise<void> {
+  const store = await openStore(location, bank);
+  const before = baselineDir ? await openBaseline(baselineLocation, bank) : store;
+  try {
+    const ids = before.questionIds();
+    /** Serves as getRandOne did before the schedule: any question at random. */
+    const serveAny = async (user: number) => {
+      const id = ids[randomInt(ids.length)] ?? 0;
+      await before.serve(user, id, clock++);
+      return id;
+    };
+    const built = performance.now();
+    const user = await learner(store, async (id) => (await store.serveNext(id, clock++))?.id ?? 0);
+    const baselineUser = baselineDir ? await learner(before, serveAny) : user;
+    const reviews = (await store.mistakes(user, 0, 100_000)).list.length;
+    console.log(
+      `\n${label}: users with ${answers} answers (made in ${((performance.now() - built) / 1000).toFixed(1)} s; ${reviews} idioms under review)`,
+    );
+    const today = () => serveAny(baselineUser);
+    const scheduled = () => store.serveNext(user, clock++);
+    await rate(today);
+    await rate(scheduled);
+    const figures = { today: [] as number[], scheduled: [] as number[] };
+    for (let run = 0; run < runs; run++) {
+      figures.today.push(await rate(today));
+      figures.scheduled.push(await rate(scheduled));
+    }
+    const [a, b] = [median(figures.today), median(figures.scheduled)];
+    const way = baselineDir ? "baseline: random + serve" : "random question + serve ";
+    console.log(`  ${way} ${a.toFixed(0).padStart(7)} servings/s  (${(1e6 / a).toFixed(0)} µs each)`);
+    console.log(`  serveNext (schedule)     ${b.toFixed(0).padStart(7)} servings/s  (${(1e6 / b).toFixed(0)} µs each)`);
+    console.log(
+      `  schedule / today         ${((b / a) * 100).toFixed(0)} %  (medians of ${runs} turns of ${seconds} s)`,
+    );
+  } finally {
+    await store.close();
+    if (before !== store) await before.close();
+  }
+}
+
+const dir = tempDir();
+const postgres = await startThrowawayPostgres();
+try {
+  await measure(
+    "SQLite",
+    { sqlitePath: join(dir.path, "bench.sqlite") },
+    { sqlitePath: join(dir.path, "before.sqlite") },
+  );
+  await measure(
+    "PostgreSQL",
+    { databaseUrl: await postgres.createDatabase("bench_schedule") },
+    { databaseUrl: await postgres.createDatabase("bench_before") },
+  );
+} finally {
+  await postgres.stop();
+  dir.remove();
+}
