@@ -6,6 +6,7 @@
  * rules.
  */
 import { createHash } from "node:crypto";
+import { seeded, shuffled } from "./bank/questions.ts";
 
 /** Further questions served before a review, by step. */
 export const reviewSteps = [3, 10, 30, 100] as const;
@@ -21,39 +22,19 @@ export function dueAt(served: number, step: number): number {
   return served + (reviewSteps[step] ?? 0) + 1;
 }
 
-function hashed(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
-
 /**
  * The order in which questions are drawn for the first time, the same for every user:
  * the ids shuffled by a generator seeded from `seed` (the bank's digest), so that every
  * store process on one database draws alike.
  */
 export function drawOrder(ids: readonly number[], seed: string): number[] {
-  const h = hashed(`veloma:draw-order:${seed}`);
-  let state = h.readUInt32LE(0) || 1;
-  // xorshift32: plenty for an order of a few thousand.
-  const next = () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-  const order = [...ids];
-  for (let i = order.length - 1; i > 0; i--) {
-    const j = Math.floor(next() * (i + 1));
-    const item = order[i] as number;
-    order[i] = order[j] as number;
-    order[j] = item;
-  }
-  return order;
+  return shuffled(ids, seeded(`draw-order:${seed}`));
 }
 
 /** Where in the draw order a user starts, so that users do not all meet the same questions first. */
 export function drawStart(userId: number, size: number): number {
   if (size === 0) return 0;
-  return hashed(`veloma:draw-start:${userId}`).readUInt32LE(0) % size;
+  return createHash("sha256").update(`veloma:draw-start:${userId}`).digest().readUInt32LE(0) % size;
 }
 
 /** One of a user's missed idioms, not yet learned. */

@@ -67,7 +67,7 @@ export class MinePageState extends ScreenState {
             <Divider />
             <Row icon={mdiChartLine} title="客服" subtitle={settings.serviceEmail} />
             <Divider />
-            <button type="button" class="mine-logout" onClick={() => void this.logout()}>
+            <button type="button" class="mine-logout raised-button" onClick={() => void this.logout()}>
               注销登陆
             </button>
           </div>

@@ -72,7 +72,7 @@ export class MistakesPageState extends ScreenState {
               ))}
             </ul>
             {this.more && (
-              <button type="button" class="mistakes-more" onClick={() => void this.loadMore()}>
+              <button type="button" class="mistakes-more raised-button" onClick={() => void this.loadMore()}>
                 加载更多
               </button>
             )}

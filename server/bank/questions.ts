@@ -60,7 +60,7 @@ export function idiomDetails(bank: Bank, id: number, text: string): { pinyin: st
 }
 
 /** A small fast PRNG (sfc32) seeded from a hash of the text, so each idiom has its own stream. */
-function seeded(text: string): () => number {
+export function seeded(text: string): () => number {
   const h = createHash("sha256").update(`veloma:${seedVersion}:${text}`).digest();
   let a = h.readUInt32LE(0);
   let b = h.readUInt32LE(4);
@@ -77,7 +77,7 @@ function seeded(text: string): () => number {
   };
 }
 
-function shuffled<T>(items: readonly T[], random: () => number): T[] {
+export function shuffled<T>(items: readonly T[], random: () => number): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
