@@ -4,9 +4,9 @@ import "./app.css";
 import "./tabNav.css";
 import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
+import { lazyScreen } from "./lazyScreen.tsx";
 import { LoginPage } from "./login.tsx";
 import { MinePage } from "./minePage.tsx";
-import { MistakesPage } from "./mistakesPage.tsx";
 import { appHost, onBrowserExit, platform, startPlatform } from "./platform/index.ts";
 import { installCatchAll } from "./platform/log.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
@@ -30,6 +30,9 @@ function MyApp() {
 
 const appTitle = "Veloma";
 const appLocale = "en-US";
+
+/** Opened now and then, from the profile: fetched when first opened. */
+const MistakesPage = lazyScreen(async () => (await import("./mistakesPage.tsx")).MistakesPage);
 
 /** The screens that screens open, by name: only this shell knows them. */
 export const appRoutes: Routes = {

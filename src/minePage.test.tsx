@@ -82,7 +82,7 @@ describe("MinePage", () => {
     expect(rowTexts().indexOf("错题本")).toBe(rowTexts().indexOf("答题数量1") + 1);
     await userEvent.click(page.getByRole("button", { name: "错题本" }));
     await expect.element(page.getByRole("heading", { name: "错题本" })).toBeVisible();
-    expect(app.fake.pageNames()).toEqual(["MinePage", "MistakesPage"]);
+    expect(app.fake.pageNames()).toEqual(["MinePage", "LazyScreen"]);
     app.fake.back();
     await expect.element(page.getByRole("heading", { name: "错题本" })).not.toBeInTheDocument();
     await expect.element(page.getByText("小明")).toBeVisible();
