@@ -71,6 +71,8 @@ test("a user misses an idiom, is told the right answer and its meaning, meets it
 
   await openMistakes(page);
   await expect(mistakes(page)).toHaveCount(1);
+  // Styled too, though its code came after start: its background fills the page, not more.
+  await expect(page.locator(".mistakes-bg")).toHaveCSS("object-fit", "cover");
   await expect(mistakes(page).locator(":scope > *")).toHaveText([idiom.text, idiom.pinyin, idiom.meaning, "答错 1 次"]);
   await page.keyboard.press("Escape");
   await expect(page.getByText("个人中心")).toBeVisible();

@@ -2,6 +2,9 @@ import { mdiAccount, mdiHome } from "@mdi/js";
 import { h, render } from "preact";
 import "./app.css";
 import "./tabNav.css";
+// Drawn by a screen fetched later, whose own import of it would not load it: the build
+// loads no style sheet for code fetched after start.
+import "./mistakesPage.css";
 import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
 import { lazyScreen } from "./lazyScreen.tsx";
