@@ -20,10 +20,10 @@ import { randomInt } from "node:crypto";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readBank } from "../server/bank/questions.ts";
-import { openStore } from "../server/db.ts";
-import type { Store, StoreLocation } from "../server/store.ts";
-import { tempDir } from "../server/testing.ts";
-import { startThrowawayPostgres } from "../server/throwawayPostgres.ts";
+import { openStore } from "../server/store/open.ts";
+import type { Store, StoreLocation } from "../server/store/store.ts";
+import { tempDir } from "../test/server/testing.ts";
+import { startThrowawayPostgres } from "../test/server/throwawayPostgres.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
@@ -35,7 +35,8 @@ const baselineDir = process.env.BENCH_BASELINE_DIR;
 type Open = (location: StoreLocation, bank: unknown) => Promise<BaselineStore>;
 type BaselineStore = Pick<Store, "login" | "serve" | "answer" | "questionIds" | "question" | "close">;
 const openBaseline: Open = baselineDir
-  ? ((await import(pathToFileURL(join(baselineDir, "server", "db.ts")).href)) as { openStore: Open }).openStore
+  ? ((await import(pathToFileURL(join(baselineDir, "server", "store", "open.ts")).href)) as { openStore: Open })
+      .openStore
   : (location, given) => openStore(location, given as typeof bank);
 
 let clock = Date.now();

@@ -13,17 +13,23 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerFactory,
 } from "fastify";
-import { type ApiContext, apiBase, defaultLimits, type Limits, registerApi, schemaRefusal } from "./api.ts";
+import { type ApiOptions, api, apiBase } from "./api/api.ts";
+import { schemaRefusal } from "./api/schemas.ts";
 import { readBank } from "./bank/questions.ts";
-import { openStore } from "./db.ts";
-import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./documents.ts";
-import { apiSecurityPolicy, appSecurityPolicy, codes, envelope, Refusal } from "./http.ts";
-import { type CodeExchanger, standInExchanger } from "./login.ts";
+import {
+  defaultLimits,
+  defaultServiceEmail,
+  defaultSessionPurgeMs,
+  defaultShutdownGraceMs,
+  defaultTokenTtlMs,
+  type Limits,
+} from "./config.ts";
+import { apiSecurityPolicy, appSecurityPolicy, codes, envelope, Refusal } from "./envelope.ts";
 import { BatchedOutput, pathOf, RequestLog } from "./requestLog.ts";
-import { registerStatic } from "./static.ts";
-
-export { apiBase } from "./api.ts";
-export { documentsBase } from "./documents.ts";
+import { type CodeExchanger, standInExchanger } from "./signin/exchanger.ts";
+import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./site/documents.ts";
+import { registerStatic } from "./site/static.ts";
+import { openStore } from "./store/open.ts";
 
 /** Where pino writes its lines (one JSON object a line); standard output, in batches, unless set. */
 export interface LogDestination {
@@ -74,10 +80,6 @@ export interface ReferenceServer {
 }
 
 const envelopeStart = '{"code":';
-
-export const defaultTokenTtlMs = 30 * 24 * 60 * 60 * 1000;
-export const defaultSessionPurgeMs = 60 * 60 * 1000;
-export const defaultShutdownGraceMs = 10_000;
 
 /** Fastify's own failures (body parsing, schemas) as the refusal the user reads. */
 function refusalOf(failure: FastifyError): Refusal | undefined {
@@ -185,7 +187,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     addHeadersOnExceeding: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
     errorResponseBuilder: () => new Refusal(codes.tooMany, "操作太频繁，请稍后再试"),
   });
-  const ctx: ApiContext = {
+  const ctx: ApiOptions = {
     store,
     exchanger: options.exchanger?.((line) => app.log.warn(line)) ?? standInExchanger,
     tokenTtlMs: options.tokenTtlMs ?? defaultTokenTtlMs,
@@ -193,17 +195,15 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     limits,
   };
   app.log.info({ signIn: ctx.exchanger.description }, "sign-in");
-  const unmatchedApi = registerApi(app, ctx);
+  await app.register(api, { ...ctx, prefix: apiBase.slice(0, -1) });
   app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    if (path.startsWith(apiBase)) return reply.send(unmatchedApi(reply, path));
     if (request.method !== "GET" && request.method !== "HEAD") {
       return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("请求方式不正确");
     }
     return reply.code(404).headers(htmlHeaders).send(notFoundPage);
   });
 
-  registerDocuments(app, loadDocuments(options.serviceEmail ?? "service@veloma.example"));
+  registerDocuments(app, loadDocuments(options.serviceEmail ?? defaultServiceEmail));
   if (options.staticDir !== undefined) await registerStatic(app, options.staticDir);
 
   const purge = setInterval(() => {

@@ -1,24 +1,15 @@
 /**
  * The reference server on its own:
  *
- *   node --import tsx server/main.ts [--static DIR]
+ *   node server/main.ts [--static DIR]
  *
  * Its settings come from the environment; server/README.md lists them.
  */
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createReferenceServer } from "./app.ts";
-import {
-  exchanger,
-  host,
-  listeningPort,
-  port,
-  run,
-  sharedServerSettings,
-  shutdownGraceMs,
-  stopOnSignals,
-  trustProxy,
-} from "./env.ts";
+import { exchanger, host, port, sharedServerSettings, shutdownGraceMs, trustProxy } from "./config.ts";
+import { listeningPort, run, stopOnSignals } from "./lifecycle.ts";
 
 run(async () => {
   const { values } = parseArgs({ options: { static: { type: "string" } } });

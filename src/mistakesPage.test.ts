@@ -3,7 +3,7 @@ import type { FakePlatform } from "../test/fakePlatform.ts";
 import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import type { Json } from "./json.ts";
 import { MistakesPageState } from "./mistakesPage.tsx";
-import type { ScreenHandle } from "./platform/navigator.ts";
+import type { ScreenHandle } from "./stack/navigator.ts";
 
 const backend = useScriptedBackend();
 let server: ScriptedServer;

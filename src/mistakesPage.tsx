@@ -1,8 +1,8 @@
 import "./mistakesPage.css";
 import { IdiomLines, readIdiom } from "./idiom.tsx";
 import { expectObject, type Json, jsonText, member } from "./json.ts";
-import { platform } from "./platform/index.ts";
-import { ScreenState, useScreenState } from "./screen.ts";
+import { ScreenState, useScreenState } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
@@ -31,14 +31,14 @@ export class MistakesPageState extends ScreenState {
     if (this.#loading) return;
     this.#loading = true;
     const page = this.page + 1;
-    platform.overlay.raise();
+    stack.overlay.raise();
     const { result, ended } = VexaHttpRequest.start(this.screen, "wx/mistakes", "POST", { params: { page } });
     void ended.then(() => {
       this.#loading = false;
     });
     const reply = await result;
     // Lowered even when this screen has gone: the indicator may be another screen's by now.
-    platform.overlay.lower();
+    stack.overlay.lower();
     const ret = expectObject(member(reply.data, "ret"), "The mistakes reply's ret");
     const { list, more } = ret;
     if (!Array.isArray(list)) throw new TypeError("The mistakes reply's list is not an array");

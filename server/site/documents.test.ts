@@ -1,0 +1,142 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, raw, startServer, tempDir } from "../../test/server/testing.ts";
+
+const dir = tempDir();
+const secret = "outside-the-static-folder";
+let server: Running;
+
+beforeAll(async () => {
+  // The static folder sits beside files it must never serve.
+  writeFileSync(join(dir.path, "package.json"), JSON.stringify({ secret }));
+  const site = join(dir.path, "site");
+  mkdirSync(join(site, "images"), { recursive: true });
+  writeFileSync(join(site, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(site, "app.js"), "export {};");
+  writeFileSync(join(site, "app.css"), "body{}");
+  writeFileSync(join(site, "settings.json"), "{}");
+  writeFileSync(join(site, "images", "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(site, "images", "photo.jpeg"), Buffer.from([0xff, 0xd8, 0xff]));
+  writeFileSync(join(site, "images", "icon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  symlinkSync(join(dir.path, "package.json"), join(site, "linked.json"));
+  writeFileSync(join(site, ".env"), secret);
+  mkdirSync(join(site, ".git"));
+  writeFileSync(join(site, ".git", "config"), secret);
+  writeFileSync(join(site, "images", ".hidden.png"), secret);
+  server = await startServer({
+    dbPath: join(dir.path, "db", "documents.sqlite"),
+    staticDir: site,
+    serviceEmail: "help@veloma.example",
+  });
+});
+
+afterAll(async () => {
+  await server.stop();
+  dir.remove();
+});
+
+describe("the legal documents", () => {
+  it.each([
+    ["/tarnu/protocol.html", "用户协议", "privicy.html"],
+    ["/tarnu/privicy.html", "隐私政策", "protocol.html"],
+  ])("%s is a phone-sized page without scripts that links to the other one", async (path, title, other) => {
+    const reply = await raw(server.port, "GET", path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect(reply.text).not.toMatch(/<script/i);
+    expect(reply.text).toContain('<meta name="viewport"');
+    expect(reply.text).toContain(`<title>Veloma ${title}</title>`);
+    expect(reply.text).toContain("help@veloma.example");
+    expect(reply.text).toContain("注销");
+
+    const link = /href="([^"]+)"/.exec(reply.text.slice(reply.text.indexOf("<nav")))?.[1] ?? "";
+    expect(link).toBe(other);
+    const followed = await raw(server.port, "GET", new URL(link, `http://127.0.0.1${path}`).pathname);
+    expect(followed.status).toBe(200);
+  });
+
+  it("says which device information may be read, with authorization", async () => {
+    const { text } = await raw(server.port, "GET", "/tarnu/privicy.html");
+    for (const item of [
+      "设备型号",
+      "操作系统版本",
+      "设备设置",
+      "设备标识符",
+      "MAC 地址",
+      "IDFA/IDFV",
+      "ICCID",
+      "已安装软件列表",
+    ]) {
+      expect(text).toContain(item);
+    }
+    expect(text).toContain("明确授权");
+    expect(text).toContain("第三方");
+  });
+
+  it.each([
+    ["an unknown document", "GET", "/tarnu/terms.html", 404],
+    ["a posted document", "POST", "/tarnu/protocol.html", 405],
+  ])("refuses %s", async (_, method, path, status) => {
+    expect((await raw(server.port, method, path)).status).toBe(status);
+  });
+});
+
+describe("the static app", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8"],
+    ["/app.js", "text/javascript; charset=utf-8"],
+    ["/app.css", "text/css; charset=utf-8"],
+    ["/settings.json", "application/json; charset=utf-8"],
+    ["/images/logo.png", "image/png"],
+    ["/images/photo.jpeg", "image/jpeg"],
+    ["/images/icon.svg", "image/svg+xml"],
+  ])("serves %s as %s", async (path, type) => {
+    const reply = await raw(server.port, "GET", path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+  });
+
+  it.each([
+    "/../package.json",
+    "/images/../../package.json",
+    "/%2e%2e/package.json",
+    "/..%2fpackage.json",
+    "/%2e%2e%2fpackage.json",
+    "/images%2f..%2f..%2fpackage.json",
+    "/linked.json",
+    "/%00index.html",
+    "/.env",
+    "/%2eenv",
+    "/.git/config",
+    "/images/.hidden.png",
+    "/tarnu/../.env",
+    "/images",
+    "/missing.js",
+  ])("refuses %s", async (path) => {
+    const reply = await raw(server.port, "GET", path);
+    expect(reply.status).toBe(404);
+    expect(reply.text).not.toContain(secret);
+  });
+});
+
+describe("every reply", () => {
+  const appPolicy = /^default-src 'self'; script-src 'self'; style-src 'self';/;
+  it.each([
+    ["GET", "/", 200, appPolicy],
+    ["GET", "/app.js", 200, appPolicy],
+    ["HEAD", "/images/logo.png", 200, appPolicy],
+    ["GET", "/tarnu/protocol.html", 200, /^default-src 'none'; style-src 'unsafe-inline'/],
+    ["GET", "/missing.js", 404, /^default-src 'none'/],
+    ["POST", "/", 405, appPolicy],
+    ["GET", "/8080/api/wx/my_profile", 200, /^default-src 'none'; frame-ancestors 'none'$/],
+    ["GET", "/8080/api/none", 200, /^default-src 'none'; frame-ancestors 'none'$/],
+  ])("%s %s (%i) carries nosniff and a content security policy", async (method, path, status, policy) => {
+    const reply = await raw(server.port, method, path);
+    expect(reply.status).toBe(status);
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["content-security-policy"]).toMatch(policy);
+    if (status === 405) expect(reply.headers.allow).toBe("GET, HEAD");
+  });
+});

@@ -1,0 +1,498 @@
+/** The store on one SQLite file: the embedded default, one server process per file. */
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { DatabaseSync, type StatementSync } from "node:sqlite";
+import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
+import { drawOrder, drawStart, dueAt, learnedStep, type Mistake } from "./schedule.ts";
+import {
+  type AnswerOutcome,
+  defaultServedPerUser,
+  type LoginInput,
+  type QuestionRow,
+  type Statistics,
+  type Store,
+  type StoreOptions,
+  type UserRow,
+} from "./store.ts";
+
+/**
+ * Schema changes in order: the file is at version N when the first N have run. Files made
+ * before the version table existed hold exactly the first one.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE IF NOT EXISTS meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS users (
+    id INTEGER PRIMARY KEY,
+    openid TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL,
+    invite_code TEXT,
+    right_count INTEGER NOT NULL DEFAULT 0,
+    total_count INTEGER NOT NULL DEFAULT 0,
+    continuous_right INTEGER NOT NULL DEFAULT 0,
+    best_streak INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+  CREATE TABLE IF NOT EXISTS used_codes (
+    code_hash BLOB PRIMARY KEY,
+    used_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS questions (
+    id INTEGER PRIMARY KEY,
+    idiom TEXT NOT NULL,
+    content TEXT NOT NULL,
+    options TEXT NOT NULL,
+    answer TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS answers (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    question_id INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    correct INTEGER NOT NULL,
+    answered_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS answers_by_user ON answers(user_id);
+  `,
+  // Users are keyed by their WeChat identity (unionid or openid), and every serving of a
+  // question is recorded so that it can be answered, and counted, once.
+  `
+  ALTER TABLE users RENAME COLUMN openid TO wechat_key;
+  ALTER TABLE users ADD COLUMN served_count INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE served (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    question_id INTEGER NOT NULL,
+    serial INTEGER NOT NULL,
+    served_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    correct INTEGER
+  );
+  CREATE UNIQUE INDEX served_unanswered ON served(user_id, question_id) WHERE answered_at IS NULL;
+  CREATE INDEX served_by_user ON served(user_id, serial);
+  `,
+  // Served records kept in the order they are trimmed and searched in, with no index beside
+  // them: a serving then writes one page instead of four. Writers take the file's lock one
+  // at a time, so serve() itself keeps one unanswered record per question, not an index.
+  `
+  CREATE TABLE served_by_serial (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    serial INTEGER NOT NULL,
+    question_id INTEGER NOT NULL,
+    served_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    correct INTEGER,
+    PRIMARY KEY (user_id, serial)
+  ) WITHOUT ROWID;
+  INSERT INTO served_by_serial (user_id, serial, question_id, served_at, answered_at, correct)
+    SELECT user_id, serial, question_id, served_at, answered_at, correct FROM served;
+  DROP TABLE served;
+  ALTER TABLE served_by_serial RENAME TO served;
+  ALTER TABLE users DROP COLUMN served_count;
+  `,
+  // Nothing looks answers up by user: the index only cost every answer a second page write.
+  `
+  DROP INDEX IF EXISTS answers_by_user;
+  `,
+  // The review schedule: per user, how far into the draw order new questions have come,
+  // and each missed idiom's step and the serving it is due at. Servings are numbered per
+  // user by served.serial already.
+  `
+  CREATE TABLE learners (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    drawn INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE reviews (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    question_id INTEGER NOT NULL,
+    step INTEGER NOT NULL,
+    due INTEGER NOT NULL,
+    missed INTEGER NOT NULL,
+    last_missed INTEGER NOT NULL,
+    PRIMARY KEY (user_id, question_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX reviews_due ON reviews(user_id, due) WHERE step < ${learnedStep};
+  `,
+];
+
+export const sqliteSchemaVersion = migrations.length;
+
+interface TransactionStatements {
+  readonly begin: StatementSync;
+  readonly commit: StatementSync;
+  readonly rollback: StatementSync;
+}
+
+/** Prepared once per connection: nearly every request runs a transaction. */
+const transactionStatements = new WeakMap<DatabaseSync, TransactionStatements>();
+
+/**
+ * Runs `work` in one `BEGIN IMMEDIATE` transaction: the write lock is taken at the start, so
+ * the work never fails half-way for a lock; any throw rolls it back and is thrown on.
+ */
+export function immediate<T>(db: DatabaseSync, work: () => T): T {
+  let statements = transactionStatements.get(db);
+  if (!statements) {
+    statements = {
+      begin: db.prepare("BEGIN IMMEDIATE"),
+      commit: db.prepare("COMMIT"),
+      rollback: db.prepare("ROLLBACK"),
+    };
+    transactionStatements.set(db, statements);
+  }
+  statements.begin.run();
+  try {
+    const result = work();
+    statements.commit.run();
+    return result;
+  } catch (failure) {
+    // Some failures (a full disk, an I/O error) end the transaction in SQLite already.
+    if (db.isTransaction ?? true) {
+      try {
+        statements.rollback.run();
+      } catch {
+        // nothing was open any more
+      }
+    }
+    throw failure;
+  }
+}
+
+/** The first row of `statement`, typed as the caller reads it. */
+function one<Row>(statement: StatementSync, ...params: SqlValue[]): Row | undefined {
+  return statement.get(...params) as Row | undefined;
+}
+
+type SqlValue = null | number | bigint | string | Uint8Array;
+
+function schemaVersion(db: DatabaseSync): number {
+  const hasTable = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?");
+  if (hasTable.get("schema_version")) {
+    const row = one<{ version: number | null }>(db.prepare("SELECT MAX(version) AS version FROM schema_version"));
+    return row?.version ?? 0;
+  }
+  return hasTable.get("users") ? 1 : 0;
+}
+
+/** Brings the file to the newest schema in one transaction; a newer file than this code knows is refused. */
+function migrate(db: DatabaseSync, now: number): void {
+  immediate(db, () => {
+    // Inside the write lock: another process may have migrated while this one waited.
+    const from = schemaVersion(db);
+    if (from > migrations.length) {
+      throw new Error(`the database is at schema version ${from}, newer than this server's ${migrations.length}`);
+    }
+    db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)");
+    const record = db.prepare(
+      "INSERT INTO schema_version (version, applied_at) VALUES (?, ?) ON CONFLICT(version) DO NOTHING",
+    );
+    // A file from before versioning gets its first version recorded as it stands.
+    for (let version = 1; version <= from; version++) record.run(version, now);
+    migrations.slice(from).forEach((sql, i) => {
+      db.exec(sql);
+      record.run(from + i + 1, now);
+    });
+  });
+}
+
+interface StoredQuestion {
+  id: number;
+  idiom: string;
+  content: string;
+  options: string;
+  answer: string;
+}
+
+function parseOptions(text: string): string[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed) || !parsed.every((o): o is string => typeof o === "string")) {
+    throw new Error("stored question options are not a list of strings");
+  }
+  return parsed;
+}
+
+/** Puts the bank's questions into the database unless that very bank is already there. */
+function loadBank(db: DatabaseSync, bank: Bank): void {
+  const readDigest = db.prepare("SELECT value FROM meta WHERE key = ?");
+  const storedDigest = () => one<{ value: string }>(readDigest, "bank_digest")?.value;
+  const setMeta = db.prepare(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  );
+  if (storedDigest() === bank.digest) return;
+  const questions = buildQuestions(bank.idioms);
+  const clear = db.prepare("DELETE FROM questions");
+  const insert = db.prepare("INSERT INTO questions (id, idiom, content, options, answer) VALUES (?, ?, ?, ?, ?)");
+  immediate(db, () => {
+    // Another process may have loaded it while the questions were being made.
+    if (storedDigest() === bank.digest) return;
+    clear.run();
+    for (const q of questions) insert.run(q.id, q.idiom, q.content, JSON.stringify(q.options), q.answer);
+    setMeta.run("bank_digest", bank.digest);
+  });
+}
+
+/** The question bank as stored, read once: it does not change while the store is open. */
+function readQuestions(db: DatabaseSync, bank: Bank): Map<number, QuestionRow> {
+  const rows = db
+    .prepare("SELECT id, idiom, content, options, answer FROM questions ORDER BY id")
+    .all() as unknown as StoredQuestion[];
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      {
+        id: row.id,
+        content: row.content,
+        options: parseOptions(row.options),
+        answer: row.answer,
+        idiom: row.idiom,
+        ...idiomDetails(bank, row.id, row.idiom),
+      },
+    ]),
+  );
+}
+
+const sqliteBusy = 5;
+const sqliteLocked = 6;
+
+/** SQLITE_BUSY or SQLITE_LOCKED, or one of their extended codes (whose low byte is the primary one). */
+function isBusy(failure: unknown): boolean {
+  if (!(failure instanceof Error) || !("errcode" in failure) || typeof failure.errcode !== "number") return false;
+  const primary = failure.errcode & 0xff;
+  return primary === sqliteBusy || primary === sqliteLocked;
+}
+
+/**
+ * Runs `work`, retrying while another connection holds the lock it needs. The waiting is
+ * done between attempts on the event loop, so that a lock held elsewhere (a backup, a
+ * second process) delays only the requests that need it instead of stalling them all.
+ */
+async function whenUnlocked<T>(work: () => T, waitMs: number): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return work();
+    } catch (failure) {
+      if (!isBusy(failure) || Date.now() >= deadline) throw failure;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
+
+export interface SqliteOptions extends StoreOptions {
+  /** How long an operation waits for a lock held by another connection; 5 s unless set. */
+  readonly lockWaitMs?: number;
+}
+
+/** One connection to the file, set up as every store connection is. */
+export function openDatabase(path: string): DatabaseSync {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new DatabaseSync(path);
+  const pragma = (setting: string) => db.exec(`PRAGMA ${setting}`);
+  pragma("journal_mode = WAL");
+  // Said, not left to SQLite's build (which differs between a new file and one already
+  // in WAL mode): NORMAL. A commit is in the write-ahead log before its reply goes out, so a
+  // crash or kill of the process loses no acknowledged answer; only a power cut or an
+  // operating-system crash can lose the commits since the last flush. FULL (a flush per
+  // commit) measured six times slower here; PostgreSQL is the store for that durability.
+  pragma("synchronous = NORMAL");
+  pragma("busy_timeout = 5000");
+  pragma("foreign_keys = ON");
+  // Fewer, larger checkpoints: the users' and served records' pages, written by nearly every
+  // request, are copied into the file once per checkpoint instead of again and again. A
+  // crash of the process loses nothing either way; a power cut, the commits since the last.
+  pragma("wal_autocheckpoint = 10000");
+  return db;
+}
+
+export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
+  const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
+  const lockWaitMs = options.lockWaitMs ?? 5000;
+  const db = openDatabase(path);
+  migrate(db, Date.now());
+  loadBank(db, bank);
+  const questions = readQuestions(db, bank);
+  const questionIds = [...questions.keys()];
+  const order = drawOrder(questionIds, bank.digest);
+  // Opening may block while another process sets the file up; from here on, waiting for a
+  // lock is whenUnlocked's.
+  db.exec("PRAGMA busy_timeout = 0");
+  const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
+
+  const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
+  const markCode = db.prepare(
+    "INSERT INTO used_codes (code_hash, used_at) VALUES (?, ?) ON CONFLICT(code_hash) DO NOTHING",
+  );
+  const insertUser = db.prepare(
+    "INSERT INTO users (wechat_key, nickname, created_at) VALUES (?, ?, ?) ON CONFLICT(wechat_key) DO NOTHING",
+  );
+  const userByKey = db.prepare(`SELECT ${userColumns} FROM users WHERE wechat_key = ?`);
+  const keepInvite = db.prepare("UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL");
+  const insertSession = db.prepare(
+    "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+  );
+  const dropExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+  const userBySession = db.prepare(
+    `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
+     FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  );
+  const latestServing = db.prepare(
+    "SELECT serial, question_id FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1",
+  );
+  const dueReview = db.prepare(
+    `SELECT question_id FROM reviews WHERE user_id = ? AND step < ${learnedStep} AND due <= ? AND question_id <> ?
+     ORDER BY due, question_id LIMIT 1`,
+  );
+  const drawnOf = db.prepare("SELECT drawn FROM learners WHERE user_id = ?");
+  const setDrawn = db.prepare(
+    "INSERT INTO learners (user_id, drawn) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET drawn = excluded.drawn",
+  );
+  const missReview = db.prepare(
+    `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed) VALUES (?, ?, 0, ?, 1, ?)
+     ON CONFLICT(user_id, question_id) DO UPDATE SET
+       step = 0, due = excluded.due, missed = missed + 1, last_missed = excluded.last_missed`,
+  );
+  const reviewStep = db.prepare(
+    `SELECT step FROM reviews WHERE user_id = ? AND question_id = ? AND step < ${learnedStep}`,
+  );
+  const advanceReview = db.prepare("UPDATE reviews SET step = ?, due = ? WHERE user_id = ? AND question_id = ?");
+  const mistakesOf = db.prepare(
+    `SELECT question_id, missed FROM reviews WHERE user_id = ? AND step < ${learnedStep}
+     ORDER BY last_missed DESC, question_id DESC LIMIT ? OFFSET ?`,
+  );
+  const serveAgain = db.prepare(
+    "UPDATE served SET serial = ?, served_at = ? WHERE user_id = ? AND question_id = ? AND answered_at IS NULL",
+  );
+  const recordServing = db.prepare("INSERT INTO served (user_id, serial, question_id, served_at) VALUES (?, ?, ?, ?)");
+  const dropOldServings = db.prepare(
+    `DELETE FROM served WHERE user_id = ? AND serial <=
+       (SELECT serial FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1 OFFSET ?)`,
+  );
+  const claimServing = db.prepare(
+    `UPDATE served SET answered_at = ?, correct = ?
+     WHERE user_id = ? AND question_id = ? AND answered_at IS NULL
+     RETURNING serial`,
+  );
+  const firstVerdict = db.prepare(
+    `SELECT correct FROM served WHERE user_id = ? AND question_id = ? AND answered_at IS NOT NULL
+     ORDER BY serial DESC LIMIT 1`,
+  );
+  const count = db.prepare(
+    `UPDATE users SET
+       total_count = total_count + 1,
+       right_count = right_count + ?,
+       continuous_right = CASE WHEN ? THEN continuous_right + 1 ELSE 0 END,
+       best_streak = MAX(best_streak, CASE WHEN ? THEN continuous_right + 1 ELSE 0 END)
+     WHERE id = ?
+     RETURNING right_count AS right, total_count AS total, continuous_right`,
+  );
+  const statsOf = db.prepare(
+    "SELECT right_count AS right, total_count AS total, continuous_right FROM users WHERE id = ?",
+  );
+  const recordAnswer = db.prepare(
+    "INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (?, ?, ?, ?, ?)",
+  );
+
+  const login = (input: LoginInput): UserRow | undefined => {
+    if (markCode.run(input.codeHash, input.now).changes === 0) return undefined;
+    insertUser.run(input.wechatKey, input.nickname, input.now);
+    const user = one<UserRow>(userByKey, input.wechatKey);
+    if (!user) throw new Error("user row missing right after insert");
+    if (input.inviteCode !== "") keepInvite.run(input.inviteCode, user.id);
+    insertSession.run(input.tokenHash, user.id, input.now, input.expiresAt);
+    return user;
+  };
+
+  type Serving = { serial: number; question_id: number };
+
+  /** Records serving number `serial` of `questionId` to the user. */
+  const record = (userId: number, questionId: number, serial: number, now: number) => {
+    if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
+    if (serveAgain.run(serial, now, userId, questionId).changes === 0) {
+      recordServing.run(userId, serial, questionId, now);
+    }
+    dropOldServings.run(userId, userId, servedPerUser);
+  };
+
+  const serve = (userId: number, questionId: number, now: number) => {
+    record(userId, questionId, (one<Serving>(latestServing, userId)?.serial ?? 0) + 1, now);
+  };
+
+  const serveNext = (userId: number, now: number): QuestionRow | undefined => {
+    if (order.length === 0) return undefined;
+    const latest = one<Serving>(latestServing, userId);
+    const serial = (latest?.serial ?? 0) + 1;
+    const last = latest?.question_id ?? -1;
+    let questionId = one<{ question_id: number }>(dueReview, userId, serial, last)?.question_id;
+    if (questionId === undefined) {
+      const start = drawStart(userId, order.length);
+      let drawn = one<{ drawn: number }>(drawnOf, userId)?.drawn ?? 0;
+      const at = (k: number) => order[(start + k) % order.length] as number;
+      // Only once every question has been served can the next in order be the last one.
+      if (at(drawn) === last && order.length > 1) drawn++;
+      questionId = at(drawn);
+      setDrawn.run(userId, drawn + 1);
+    }
+    record(userId, questionId, serial, now);
+    return questions.get(questionId);
+  };
+
+  const answer = (userId: number, questionId: number, given: string, now: number): AnswerOutcome => {
+    const question = questions.get(questionId);
+    if (!question) return { kind: "not-served" };
+    const flag = given === question.answer ? 1 : 0;
+    const claimed = one<{ serial: number }>(claimServing, now, flag, userId, questionId);
+    if (claimed) {
+      const stats = one<Statistics>(count, flag, flag, flag, userId);
+      if (!stats) throw new Error("answering user does not exist");
+      recordAnswer.run(userId, questionId, given, flag, now);
+      if (flag === 0) {
+        missReview.run(userId, questionId, dueAt(claimed.serial, 0), claimed.serial);
+      } else {
+        const scheduled = one<{ step: number }>(reviewStep, userId, questionId);
+        if (scheduled) {
+          const step = scheduled.step + 1;
+          advanceReview.run(step, dueAt(claimed.serial, step), userId, questionId);
+        }
+      }
+      return { kind: "judged", right: flag === 1, stats, repeated: false };
+    }
+    const first = one<{ correct: number }>(firstVerdict, userId, questionId);
+    const stats = one<Statistics>(statsOf, userId);
+    if (!first || !stats) return { kind: "not-served" };
+    return { kind: "judged", right: first.correct === 1, stats, repeated: true };
+  };
+
+  return {
+    login: (input) => unlocked(() => immediate(db, () => login(input))),
+    sessionUser: (tokenHash, now) => unlocked(() => one<UserRow>(userBySession, tokenHash, now)),
+    questionIds: () => questionIds,
+    question: async (id) => questions.get(id),
+    serveNext: (userId, now) => unlocked(() => immediate(db, () => serveNext(userId, now))),
+    serve: (userId, questionId, now) => unlocked(() => immediate(db, () => serve(userId, questionId, now))),
+    answer: (userId, questionId, given, now) =>
+      unlocked(() => immediate(db, () => answer(userId, questionId, given, now))),
+    mistakes: (userId, offset, limit) =>
+      unlocked(() => {
+        const rows = mistakesOf.all(userId, limit + 1, offset) as unknown as { question_id: number; missed: number }[];
+        const list: Mistake[] = rows
+          .slice(0, limit)
+          .map((row) => ({ questionId: row.question_id, missed: row.missed }));
+        return { list, more: rows.length > limit };
+      }),
+    purgeExpiredSessions: (now) => unlocked(() => Number(dropExpired.run(now).changes)),
+    close: async () => {
+      db.close();
+    },
+  };
+}
