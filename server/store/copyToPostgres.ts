@@ -64,13 +64,15 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
       code_hash: hex(row.code_hash),
     }));
     // PostgreSQL orders servings by one sequence for all users: number them in the same order.
-    // SQLite numbers each user's servings by its serial, which PostgreSQL keeps as the number.
+    // SQLite numbers each user's servings by its serial (the learner's count), which
+    // PostgreSQL keeps as the number.
     const served = all(
       "SELECT user_id, question_id, served_at, answered_at, correct, serial AS number FROM served ORDER BY user_id, serial",
     ).map((row, i) => ({ ...row, serial: i + 1, correct: row.correct === null ? null : row.correct === 1 }));
     const learners = all(
       `SELECT u.id AS user_id,
-         COALESCE((SELECT MAX(serial) FROM served WHERE user_id = u.id), 0) AS served,
+         COALESCE((SELECT served FROM learners WHERE user_id = u.id),
+                  (SELECT MAX(serial) FROM served WHERE user_id = u.id), 0) AS served,
          COALESCE((SELECT drawn FROM learners WHERE user_id = u.id), 0) AS drawn
        FROM users u ORDER BY u.id`,
     ).filter((row) => row.served !== 0 || row.drawn !== 0);

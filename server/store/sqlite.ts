@@ -104,12 +104,13 @@ const migrations: readonly string[] = [
   `
   DROP INDEX IF EXISTS answers_by_user;
   `,
-  // The review schedule: per user, how far into the draw order new questions have come,
-  // and each missed idiom's step and the serving it is due at. Servings are numbered per
-  // user by served.serial already.
+  // The review schedule: per user, how many questions were served (served.serial takes
+  // this count, which outlives the trimming of served records) and how far into the draw
+  // order new questions have come; each missed idiom's step and the serving it is due at.
   `
   CREATE TABLE learners (
     user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    served INTEGER NOT NULL,
     drawn INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE TABLE reviews (
@@ -353,9 +354,10 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     `SELECT question_id FROM reviews WHERE user_id = ? AND step < ${learnedStep} AND due <= ? AND question_id <> ?
      ORDER BY due, question_id LIMIT 1`,
   );
-  const drawnOf = db.prepare("SELECT drawn FROM learners WHERE user_id = ?");
-  const setDrawn = db.prepare(
-    "INSERT INTO learners (user_id, drawn) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET drawn = excluded.drawn",
+  const learnerOf = db.prepare("SELECT served, drawn FROM learners WHERE user_id = ?");
+  const saveLearner = db.prepare(
+    `INSERT INTO learners (user_id, served, drawn) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET served = excluded.served, drawn = excluded.drawn`,
   );
   const missReview = db.prepare(
     `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed) VALUES (?, ?, 0, ?, 1, ?)
@@ -424,26 +426,35 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     dropOldServings.run(userId, userId, servedPerUser);
   };
 
+  type Learner = { served: number; drawn: number };
+  /** The user's counts; a user from before the schedule has served as many as its newest record says. */
+  const learner = (userId: number, latest: Serving | undefined): Learner =>
+    one<Learner>(learnerOf, userId) ?? { served: latest?.serial ?? 0, drawn: 0 };
+
   const serve = (userId: number, questionId: number, now: number) => {
-    record(userId, questionId, (one<Serving>(latestServing, userId)?.serial ?? 0) + 1, now);
+    const { served, drawn } = learner(userId, one<Serving>(latestServing, userId));
+    record(userId, questionId, served + 1, now);
+    saveLearner.run(userId, served + 1, drawn);
   };
 
   const serveNext = (userId: number, now: number): QuestionRow | undefined => {
     if (order.length === 0) return undefined;
     const latest = one<Serving>(latestServing, userId);
-    const serial = (latest?.serial ?? 0) + 1;
+    const counts = learner(userId, latest);
+    const serial = counts.served + 1;
     const last = latest?.question_id ?? -1;
+    let drawn = counts.drawn;
     let questionId = one<{ question_id: number }>(dueReview, userId, serial, last)?.question_id;
     if (questionId === undefined) {
       const start = drawStart(userId, order.length);
-      let drawn = one<{ drawn: number }>(drawnOf, userId)?.drawn ?? 0;
       const at = (k: number) => order[(start + k) % order.length] as number;
       // Only once every question has been served can the next in order be the last one.
       if (at(drawn) === last && order.length > 1) drawn++;
       questionId = at(drawn);
-      setDrawn.run(userId, drawn + 1);
+      drawn++;
     }
     record(userId, questionId, serial, now);
+    saveLearner.run(userId, serial, drawn);
     return questions.get(questionId);
   };
 

@@ -483,6 +483,22 @@ describe.each(engines)("the store on $name", (engine) => {
       for (const [i, id] of served.entries()) if (i > 0) expect(id).not.toBe(served[i - 1]);
     }, 60_000);
 
+    it("keeps counting a user's servings when the served records are gone", async () => {
+      const location = await engine.fresh();
+      const own = await openAt(location);
+      const user = await newUser(own);
+      const missed = (await own.serveNext(user, clock++))?.id ?? 0;
+      await own.answer(user, missed, verdicts(missed).wrong, clock++);
+      const next = [(await own.serveNext(user, clock++))?.id];
+      // As a purge of old records would leave it.
+      await engine.exec(location, `DELETE FROM served WHERE user_id = ${user}`);
+      for (let i = 0; i < 3; i++) next.push((await own.serveNext(user, clock++))?.id);
+      // Three further questions, then the missed idiom.
+      expect(next.slice(0, 3)).not.toContain(missed);
+      expect(next[3]).toBe(missed);
+      expect(new Set(next).size).toBe(next.length);
+    });
+
     it("does not count a repeated answer in the schedule", async () => {
       const user = await newUser(store);
       const question = await store.serveNext(user, clock++);
