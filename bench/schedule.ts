@@ -3,8 +3,9 @@
  * choosing by the schedule (serveNext) against the way before it (a random question, then
  * serve), for one user with 5,000 answers behind them, on SQLite and on PostgreSQL (a
  * server of the benchmark's own). The two are measured turn about, one call at a time as
- * one user makes them; the request's other work (routing, the session, the reply) is the
- * same for both. Figures are printed, never asserted.
+ * one user makes them, each serving answered before the next (the answers untimed); the
+ * request's other work (routing, the session, the reply) is the same for both. Figures are
+ * printed, never asserted.
  *
  *   npm run bench:schedule          (BENCH_RUNS=5, BENCH_SECONDS=2, BENCH_ANSWERS=5000)
  *
@@ -62,16 +63,25 @@ async function learner(store: BaselineStore, next: (user: number) => Promise<num
   return user.id;
 }
 
-/** Calls per second of `work` over `seconds`. */
-async function rate(work: () => Promise<unknown>): Promise<number> {
+/**
+ * Servings per second of `serve`, over `seconds`, as a user makes them: each served
+ * question is then answered (one in five wrong, so that reviews keep falling due), and
+ * only the servings are timed.
+ */
+async function rate(store: BaselineStore, user: number, serve: () => Promise<number>): Promise<number> {
   const end = performance.now() + seconds * 1000;
   let calls = 0;
-  const start = performance.now();
+  let serving = 0;
   while (performance.now() < end) {
-    await work();
+    const start = performance.now();
+    const id = await serve();
+    serving += performance.now() - start;
     calls++;
+    const question = await store.question(id);
+    const wrong = question?.options.find((option) => option !== question.answer) ?? "";
+    await store.answer(user, id, calls % 5 === 0 ? wrong : (question?.answer ?? ""), clock++);
   }
-  return calls / ((performance.now() - start) / 1000);
+  return calls / (serving / 1000);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -94,14 +104,14 @@ async function measure(label: string, location: StoreLocation, baselineLocation:
     console.log(
       `\n${label}: users with ${answers} answers (made in ${((performance.now() - built) / 1000).toFixed(1)} s; ${reviews} idioms under review)`,
     );
-    const today = () => serveAny(baselineUser);
-    const scheduled = () => store.serveNext(user, clock++);
-    await rate(today);
-    await rate(scheduled);
+    const today = () => rate(before, baselineUser, () => serveAny(baselineUser));
+    const scheduled = () => rate(store, user, async () => (await store.serveNext(user, clock++))?.id ?? 0);
+    await today();
+    await scheduled();
     const figures = { today: [] as number[], scheduled: [] as number[] };
     for (let run = 0; run < runs; run++) {
-      figures.today.push(await rate(today));
-      figures.scheduled.push(await rate(scheduled));
+      figures.today.push(await today());
+      figures.scheduled.push(await scheduled());
     }
     const [a, b] = [median(figures.today), median(figures.scheduled)];
     const way = baselineDir ? "baseline: random + serve" : "random question + serve ";
