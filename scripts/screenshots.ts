@@ -86,6 +86,11 @@ try {
   await page.locator(".mistake").first().waitFor();
   await page.getByRole("status").waitFor({ state: "detached" });
   shots.push(await shoot(page, "mistakes"));
+  await page.keyboard.press("Escape");
+  await page.getByText("个人中心").waitFor();
+  await page.getByRole("button", { name: "注销账号", exact: true }).click();
+  await page.getByRole("dialog", { name: "注销账号" }).waitFor();
+  await shoot(page, "delete-account");
 
   if (process.argv.includes("--docs")) {
     mkdirSync(docsDir, { recursive: true });

@@ -203,7 +203,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     return reply.code(404).headers(htmlHeaders).send(notFoundPage);
   });
 
-  registerDocuments(app, loadDocuments(options.serviceEmail ?? defaultServiceEmail));
+  registerDocuments(app, loadDocuments(options.serviceEmail ?? defaultServiceEmail, ctx.tokenTtlMs));
   if (options.staticDir !== undefined) await registerStatic(app, options.staticDir);
 
   const purge = setInterval(() => {

@@ -30,9 +30,16 @@ export class LoginPageState extends ScreenState {
   readonly #pendingStates = new Set<string>();
   #answers: { remove: () => void } | null = null;
 
+  /**
+   * Creation: a stored non-empty token opens the main frame. The clipboard and WeChat are
+   * personal data and a third party's SDK: they wait for the user's consent, stored or
+   * given in the dialog this screen raises.
+   */
   override created(): void {
     void Utils.getToken().then((token) => this.#onToken(token));
-    void this.getInviteCode();
+    void Utils.getPrivicy().then((consent) => {
+      if (consent !== undefined) void this.withConsent();
+    });
     this.showPrivicy();
   }
 
@@ -42,9 +49,15 @@ export class LoginPageState extends ScreenState {
   }
 
   #onToken(token: string | undefined): void {
+    if (this.screen.mounted && token) void stack.navigator.push(this.screen, routes().frame);
+  }
+
+  /** The creation steps that need consent: the invite code from the clipboard, and WeChat when no token is stored. */
+  async withConsent(): Promise<void> {
     if (!this.screen.mounted) return;
-    if (token === undefined) void this.regWx();
-    else if (token !== "") void stack.navigator.push(this.screen, routes().frame);
+    void this.getInviteCode();
+    const token = await Utils.getToken();
+    if (this.screen.mounted && token === undefined) await this.regWx();
   }
 
   /** Takes an invite code from the clipboard when it holds one. */
@@ -58,9 +71,12 @@ export class LoginPageState extends ScreenState {
     });
   }
 
-  /** Raises the consent dialog, once this screen's first drawing is done, unless consent is stored. */
+  /**
+   * Raises the consent dialog, once this screen's first drawing is done, unless consent is
+   * stored; "同意" there runs the steps that waited for it.
+   */
   showPrivicy(): void {
-    this.screen.defer(() => void PrivicyDiag.judgeShow(this.screen));
+    this.screen.defer(() => void PrivicyDiag.judgeShow(this.screen, () => void this.withConsent()));
   }
 
   /** Registers with WeChat, says so when WeChat is missing, and listens to its answers until the screen goes. */
@@ -75,11 +91,19 @@ export class LoginPageState extends ScreenState {
     this.#answers = wechat.addAnswerListener((answer) => void this.onWechatAnswer(answer));
   }
 
-  /** Asks WeChat to authorize the app, under a fresh unguessable state. */
-  getCode(): void {
+  /**
+   * Asks WeChat to authorize the app, under a fresh unguessable state. Without consent
+   * WeChat is not asked: the consent dialog comes back instead (after it was closed with
+   * the back action).
+   */
+  async getCode(): Promise<void> {
+    if ((await Utils.getPrivicy()) === undefined) {
+      if (this.screen.mounted) await PrivicyDiag.doShow(this.screen, () => void this.withConsent());
+      return;
+    }
     const state = randomHex(16);
     this.#pendingStates.add(state);
-    void platform.wechat.sendAuth({ scope: "snsapi_userinfo", state });
+    await platform.wechat.sendAuth({ scope: "snsapi_userinfo", state });
   }
 
   /** Stores the session of a successful sign-in. */
@@ -110,7 +134,13 @@ export function LoginPage() {
       <p class="login-motto" lang="zh-CN">
         学习成语知识，了解传统文化
       </p>
-      <button type="button" class="login-wechat" aria-label="微信登录" lang="zh-CN" onClick={() => state.getCode()}>
+      <button
+        type="button"
+        class="login-wechat"
+        aria-label="微信登录"
+        lang="zh-CN"
+        onClick={() => void state.getCode()}
+      >
         <img src="images/login/wxdl.png" alt="" width={130} height={130} />
       </button>
     </div>

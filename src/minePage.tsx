@@ -1,4 +1,4 @@
-import { mdiAccount, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
+import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
 import "./minePage.css";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
@@ -33,8 +33,31 @@ export class MinePageState extends ScreenState {
     });
   }
 
-  /** Clears the session, then returns to a single fresh login screen unless this screen has gone meanwhile. */
+  /**
+   * Clears the session, then returns to a single fresh login screen unless this screen has
+   * gone meanwhile. The server is told to end the session too, without waiting for it.
+   */
   async logout(): Promise<void> {
+    VexaHttpRequest.sendQuietly("wx/logout", "POST", { params: {} });
+    await Utils.logout();
+    Utils.gotoLoginPage(this.screen);
+  }
+
+  /** Asks whether to delete the account; "确认注销" deletes it. The dialog is loaded when first asked for. */
+  async askDeleteAccount(): Promise<void> {
+    const { confirmDeletion } = await import("./deleteAccountDialog.tsx");
+    await confirmDeletion(this.screen, () => void this.deleteAccount());
+  }
+
+  /**
+   * Has the server delete the account and everything it holds of it; once it has, clears
+   * the session as logout does and returns to a single fresh login screen. A failure reply
+   * is the pipeline's toast, and the device keeps its session.
+   */
+  async deleteAccount(): Promise<void> {
+    stack.overlay.raise();
+    await VexaHttpRequest.request(this.screen, "wx/delete_account", "POST", { params: {} });
+    stack.overlay.lower();
     await Utils.logout();
     Utils.gotoLoginPage(this.screen);
   }
@@ -67,6 +90,8 @@ export class MinePageState extends ScreenState {
             <Divider />
             <Row icon={mdiChartLine} title="客服" subtitle={settings.serviceEmail} />
             <Divider />
+            <Row icon={mdiAccountRemove} title="注销账号" onTap={() => void this.askDeleteAccount()} />
+            <Divider />
             <button type="button" class="mine-logout raised-button" onClick={() => void this.logout()}>
               注销登陆
             </button>
@@ -77,7 +102,7 @@ export class MinePageState extends ScreenState {
   }
 }
 
-/** The profile: nickname and answer count, the privacy policy, customer service and logout. */
+/** The profile: nickname and answer count, the privacy policy, customer service, account deletion and logout. */
 export function MinePage() {
   return useScreenState((screen) => new MinePageState(screen)).build();
 }

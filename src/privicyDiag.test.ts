@@ -93,6 +93,14 @@ describe("PrivicyDiag.judgeShow", () => {
     expect(fake.navigator.entries).toHaveLength(1);
   });
 
+  it("raises one dialog however often it is asked for, and again once that one has closed", async () => {
+    await Promise.all([PrivicyDiag.judgeShow(screen), PrivicyDiag.judgeShow(screen), PrivicyDiag.doShow(screen)]);
+    expect(fake.navigator.entries.map((entry) => entry.kind)).toEqual(["page", "dialog"]);
+    fake.back();
+    await PrivicyDiag.judgeShow(screen);
+    expect(fake.navigator.entries.map((entry) => entry.kind)).toEqual(["page", "dialog"]);
+  });
+
   it("raises nothing from a screen that has left", async () => {
     fake.navigator.clear();
     await PrivicyDiag.judgeShow(screen);

@@ -3,7 +3,7 @@ import { useState } from "preact/hooks";
 import "./privicyDiag.css";
 import { platform } from "./platform/index.ts";
 import { documentUrls } from "./settings.ts";
-import type { ScreenHandle } from "./stack/navigator.ts";
+import type { Navigator, ScreenHandle } from "./stack/navigator.ts";
 import { routes } from "./stack/routes.ts";
 import { useScreen } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
@@ -21,24 +21,42 @@ const documentOf: Record<string, string> = {
 
 /** The privacy consent dialog, raised from the login screen until the user has accepted it once. */
 export class PrivicyDiag {
+  /** The stacks on which the dialog is up: it is raised once at a time, however often it is asked for. */
+  static readonly #up = new WeakSet<Navigator>();
+
   /** Raises the dialog unless consent is stored; any stored value counts as accepted. */
-  static async judgeShow(screen: ScreenHandle): Promise<void> {
+  static async judgeShow(screen: ScreenHandle, onAccept?: () => void): Promise<void> {
     const accepted = await Utils.getPrivicy();
-    if (accepted === undefined) await PrivicyDiag.doShow(screen);
+    if (accepted === undefined) await PrivicyDiag.doShow(screen, onAccept);
   }
 
-  /** Raises the dialog from `screen` on top of the stack, above whatever page is on top then, once its text is there. */
-  static async doShow(screen: ScreenHandle): Promise<void> {
-    const { privacySummary } = await import("./privacySummary.ts");
-    void stack.navigator.showDialog(
-      screen,
-      { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
-      () => h(PrivacyConsent, { summary: privacySummary }),
-    );
+  /**
+   * Raises the dialog from `screen` on top of the stack, above whatever page is on top then,
+   * once its text is there, unless it is up already. `onAccept` runs after "同意" once the
+   * consent has been written (or its writing has failed).
+   */
+  static async doShow(screen: ScreenHandle, onAccept: () => void = () => {}): Promise<void> {
+    const pages = screen.navigator;
+    if (PrivicyDiag.#up.has(pages)) return;
+    PrivicyDiag.#up.add(pages);
+    let closed: Promise<void> | undefined;
+    try {
+      const { privacySummary } = await import("./privacySummary.ts");
+      if (!screen.mounted) return;
+      closed = pages.showDialog(
+        screen,
+        { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
+        () => h(PrivacyConsent, { summary: privacySummary, onAccept }),
+      );
+    } finally {
+      const down = () => void PrivicyDiag.#up.delete(pages);
+      if (closed) void closed.then(down);
+      else down();
+    }
   }
 }
 
-function PrivacyConsent({ summary }: { summary: string }) {
+function PrivacyConsent({ summary, onAccept }: { summary: string; onAccept: () => void }) {
   const dialog = useScreen();
   const openDocument = (title: string) => {
     const url = documentOf[title];
@@ -46,7 +64,7 @@ function PrivacyConsent({ summary }: { summary: string }) {
   };
   const accept = () => {
     stack.navigator.pop(dialog);
-    void Utils.savePrivicy();
+    void Utils.savePrivicy().finally(onAccept);
   };
   return (
     <div class="privicy-box" lang="zh-CN">

@@ -77,6 +77,8 @@ export interface FakePlatform {
   wechat: FakeWechat;
   /** What the clipboard holds (null: no text). */
   clipboardText: string | null;
+  /** How often the clipboard has been read. */
+  clipboardReads: number;
   /** Platform toasts shown, in order. */
   platformToasts: ShowToastOptions[];
   /** "leave" (back on the last page) and "exit" (the app ended), in order. */
@@ -101,6 +103,7 @@ export function installFakePlatform(stored: Record<string, string> = {}): FakePl
     prefs: new MemoryPreferenceStore(),
     wechat: new FakeWechat(),
     clipboardText: null,
+    clipboardReads: 0,
     platformToasts: [],
     lifecycleCalls: [],
     back: () => fake.navigator.back(),
@@ -115,7 +118,12 @@ export function installFakePlatform(stored: Record<string, string> = {}): FakePl
   const parts: Platform = {
     prefs: fake.prefs,
     http: new FetchTransport(),
-    clipboard: { readText: async () => ({ text: fake.clipboardText }) },
+    clipboard: {
+      readText: async () => {
+        fake.clipboardReads++;
+        return { text: fake.clipboardText };
+      },
+    },
     toast: { show: async (options) => void fake.platformToasts.push(options) } satisfies PlatformToast,
     lifecycle: {
       listenBack: async () => ({ remove: () => {} }),

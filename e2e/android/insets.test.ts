@@ -51,18 +51,18 @@ test("every screen, dialog and toast lies between the status bar and the navigat
   await edgeToEdge(page);
   const s = screens(page);
 
-  // The login screen's own toast, centred in the area between the bars.
-  const toast = page.getByRole("status").filter({ hasText: "微信未安装" });
-  await expect(toast).toBeVisible();
-  const { y, height: h } = await box(page, ".platform-toast");
-  expect(Math.abs(y + h / 2 - height / 2)).toBeLessThanOrEqual(1);
-  await expect(toast).toHaveCount(0);
-
   await expect(s.consent).toBeVisible();
   await expectClearOfBars(page, ".login-title");
   await expectClearOfBars(page, '[role="dialog"] > *');
   await s.agree.click();
   await expect(s.consent).toHaveCount(0);
+
+  // The login screen's own toast, once consent lets it ask WeChat, centred in the area between the bars.
+  const toast = page.getByRole("status").filter({ hasText: "微信未安装" });
+  await expect(toast).toBeVisible();
+  const { y, height: h } = await box(page, ".platform-toast");
+  expect(Math.abs(y + h / 2 - height / 2)).toBeLessThanOrEqual(1);
+  await expect(toast).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath("android-insets-login.png") });
 
   device.wechat.installed = true;

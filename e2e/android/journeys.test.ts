@@ -2,7 +2,7 @@
 // the native adapters talking to stand-ins of the plugins, the native HTTP's requests real.
 import { loopbackExchange } from "../../test/plugins/capacitorHttp.ts";
 import { FakeWechatPlugin } from "../../test/plugins/wechat.ts";
-import { expect, type Page, rightOption, screens, signUp, statLines } from "../fixture.ts";
+import { expect, type Page, rightOption, screens, settle, signUp, statLines } from "../fixture.ts";
 import { AndroidDevice } from "./device.ts";
 import { agreeAndTapWechat, lastQuestion, sentTo, test, wechatAllows, wechatCode } from "./fixture.ts";
 
@@ -129,3 +129,46 @@ for (const contentType of [
     await expect(page.locator(".mine").getByText("1", { exact: true })).toBeVisible();
   });
 }
+
+test.describe("before consent", () => {
+  /** The calls that touch the clipboard, WeChat or the consent flag, in the order the native side got them. */
+  const consentCalls = (device: AndroidDevice) =>
+    device.calls
+      .filter(
+        ({ pluginId, methodName, options }) =>
+          pluginId === "Clipboard" ||
+          (pluginId === "CapacitorWechat" && methodName !== "addListener") ||
+          (pluginId === "Preferences" && methodName === "set" && options.key === "privicy"),
+      )
+      .map(({ pluginId, methodName }) => `${pluginId}.${methodName}`);
+
+  test("a first start reaches neither the clipboard nor WeChat before “同意”; then the consent, the clipboard, WeChat in that order", async ({
+    startOnAndroid,
+  }) => {
+    const device = new AndroidDevice();
+    device.clipboard.clip = { mimeType: "text/plain", text: "inviteCode=AB12CD" };
+    const page = await startOnAndroid(device);
+    const s = screens(page);
+    await expect(s.consent).toBeVisible();
+    await settle(page);
+    expect(consentCalls(device)).toEqual([]);
+    await s.agree.click();
+    await expect
+      .poll(() => consentCalls(device))
+      .toEqual(["Preferences.set", "Clipboard.read", "CapacitorWechat.initialize", "CapacitorWechat.isInstalled"]);
+    await s.wechatButton.click();
+    await wechatAllows(device);
+    await expect(page.getByRole("button", { name: "首页", exact: true })).toBeVisible();
+    expect(sentTo(device, "wx/login")).toEqual([{ code: expect.stringMatching(/^standin\./), inviteCode: "AB12CD" }]);
+  });
+
+  test("“不同意” ends the app having reached neither the clipboard nor WeChat", async ({ startOnAndroid }) => {
+    const device = new AndroidDevice();
+    device.clipboard.clip = { mimeType: "text/plain", text: "inviteCode=AB12CD" };
+    const page = await startOnAndroid(device);
+    await screens(page).refuse.click();
+    await expect.poll(() => device.callsOf("App", "exitApp")).toHaveLength(1);
+    expect(consentCalls(device)).toEqual([]);
+    expect([...device.preferences.file.keys()]).toEqual([]);
+  });
+});

@@ -146,6 +146,8 @@ const signedInRoutes: [string, "GET" | "POST", Json | undefined][] = [
   ["ques/getRandOne", "GET", undefined],
   ["ques/answer", "POST", { qid: 1, answer: "x" }],
   ["wx/mistakes", "POST", { page: 1 }],
+  ["wx/logout", "POST", {}],
+  ["wx/delete_account", "POST", {}],
 ];
 
 describe("sessions", () => {
@@ -249,6 +251,84 @@ async function statistics(client: Client) {
   const benefit = (await client.get("wx/current_benefit")).data.ret as { right: Json; streak_best: Json };
   return { total: profile.rewardVideo.total, right: benefit.right, best: benefit.streak_best };
 }
+
+describe("logout and account deletion", () => {
+  /** What each signed-in route answers `client` with: its envelope codes, in the order of the routes. */
+  /** What each reading route answers `client` with: its envelope codes, in the order of the routes. */
+  async function codesFor(client: Client): Promise<number[]> {
+    const seen: number[] = [];
+    for (const [path, method] of signedInRoutes.filter(([, method]) => method === "GET")) {
+      seen.push((await client.call(method, path)).code);
+    }
+    return seen;
+  }
+
+  /** Rows that refer to `openid`'s user in every table that holds something of a user. */
+  function rowsOf(openid: string): Record<string, number> {
+    const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
+    try {
+      const user = db.prepare("SELECT id FROM users WHERE wechat_key = ?").get(openid) as { id: number } | undefined;
+      const count = (table: string) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user?.id ?? -1) as { n: number }).n;
+      return { users: user ? 1 : 0, sessions: count("sessions"), served: count("served"), answers: count("answers") };
+    } finally {
+      db.close();
+    }
+  }
+
+  it("logout ends that session only: its token is refused everywhere, the same user's other session goes on", async () => {
+    const openid = randomBytes(16).toString("hex");
+    const leaving = new Client(server);
+    const staying = new Client(server);
+    await leaving.signIn(openid);
+    await staying.signIn(openid);
+    expect(await leaving.post("wx/logout", {})).toEqual({ code: 200, msg: "成功", data: {} });
+    expect(await codesFor(leaving)).toEqual([511, 511, 511]);
+    expect((await leaving.post("ques/answer", { qid: someId, answer: "x" })).code).toBe(511);
+    expect((await leaving.post("wx/logout", {})).code).toBe(511);
+    expect(await codesFor(staying)).toEqual([200, 200, 200]);
+    expect(rowsOf(openid)).toMatchObject({ users: 1, sessions: 1 });
+  });
+
+  it("deletion removes the user and all that is theirs; every token is refused; the same WeChat identity starts again at zero", async () => {
+    const openid = randomBytes(16).toString("hex");
+    const deleting = new Client(server);
+    const elsewhere = new Client(server);
+    const bystander = new Client(server);
+    const bystanderId = randomBytes(16).toString("hex");
+    await deleting.signIn(openid, "AB12CD");
+    await elsewhere.signIn(openid);
+    await bystander.signIn(bystanderId);
+    for (const client of [deleting, bystander]) {
+      const { id } = await nextQuestion(client);
+      expect((await client.post("ques/answer", { qid: id, answer: rightAndWrong(id).right })).code).toBe(200);
+      await nextQuestion(client);
+    }
+    expect(rowsOf(openid)).toEqual({ users: 1, sessions: 2, served: 2, answers: 1 });
+    const before = rowsOf(bystanderId);
+
+    expect(await deleting.post("wx/delete_account", {})).toEqual({ code: 200, msg: "成功", data: {} });
+    expect(rowsOf(openid)).toEqual({ users: 0, sessions: 0, served: 0, answers: 0 });
+    expect(rowsOf(bystanderId)).toEqual(before);
+    for (const client of [deleting, elsewhere]) {
+      expect(await codesFor(client)).toEqual([511, 511, 511]);
+      expect((await client.post("wx/delete_account", {})).code).toBe(511);
+    }
+    expect(await statistics(bystander)).toEqual({ total: 1, right: 1, best: 1 });
+
+    const again = new Client(server);
+    await again.signIn(openid, "ZZ99ZZ");
+    expect(await statistics(again)).toEqual({ total: 0, right: 0, best: 0 });
+    const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
+    try {
+      expect(db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid)).toEqual({
+        invite_code: "ZZ99ZZ",
+      });
+    } finally {
+      db.close();
+    }
+  });
+});
 
 describe("questions and answers", () => {
   it("serves a question with four distinct options and the idiom's hints", async () => {

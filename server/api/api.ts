@@ -1,9 +1,8 @@
 /**
  * The app's backend API under /8080/api/, as one Fastify plugin: the route groups, each a
- * plugin of its own with its schemas beside it (signIn.ts, profile.ts, questions.ts,
- * mistakes.ts), the
- * signed-in user check they share (user.ts), and the envelope for an address under the API
- * that no route takes.
+ * plugin of its own with its schemas beside it (signIn.ts, account.ts, profile.ts,
+ * questions.ts, mistakes.ts), the signed-in user check they share (user.ts), and the
+ * envelope for an address under the API that no route takes.
  */
 import type { FastifyPluginAsync } from "fastify";
 import type { Limits } from "../config.ts";
@@ -11,6 +10,7 @@ import { codes, envelope } from "../envelope.ts";
 import { pathOf } from "../requestLog.ts";
 import type { CodeExchanger } from "../signin/exchanger.ts";
 import type { Store } from "../store/store.ts";
+import { account } from "./account.ts";
 import { mistakes } from "./mistakes.ts";
 import { profile } from "./profile.ts";
 import { questions } from "./questions.ts";
@@ -54,6 +54,7 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, { store, exchange
 
   signedInUser(app, options);
   await app.register(signIn, options);
+  await app.register(account, options);
   await app.register(profile, options);
   await app.register(questions, options);
   await app.register(mistakes, options);

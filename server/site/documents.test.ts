@@ -57,22 +57,41 @@ describe("the legal documents", () => {
     expect(followed.status).toBe(200);
   });
 
-  it("says which device information may be read, with authorization", async () => {
+  it("the policy says what the system does with personal data, and claims nothing it never reads", async () => {
     const { text } = await raw(server.port, "GET", "/tarnu/privicy.html");
-    for (const item of [
-      "设备型号",
-      "操作系统版本",
-      "设备设置",
-      "设备标识符",
-      "MAC 地址",
-      "IDFA/IDFV",
-      "ICCID",
-      "已安装软件列表",
+    for (const said of [
+      "openid",
+      "unionid",
+      "昵称",
+      "剪贴板",
+      "inviteCode=",
+      "网络地址",
+      "不写入数据库或日志",
+      "30 天",
+      "注销账号",
+      "立即",
+      "退出登录",
+      "微信 OpenSDK",
+      "深圳市腾讯计算机系统有限公司",
+      'href="https://support.weixin.qq.com/',
+      "mailto:help@veloma.example",
     ]) {
-      expect(text).toContain(item);
+      expect(text).toContain(said);
     }
-    expect(text).toContain("明确授权");
-    expect(text).toContain("第三方");
+    // Device data is named only in the one sentence that says the app does not read it.
+    const doesNotRead = /本应用自身除网络访问外不申请任何设备权限，不读取[^。]*。/;
+    expect(text).toMatch(doesNotRead);
+    const rest = text.replace(doesNotRead, "");
+    for (const never of ["MAC 地址", "ICCID", "IDFA", "已安装", "设备标识符"]) expect(rest).not.toContain(never);
+    expect(text).not.toContain("15 个工作日内完成注销");
+  });
+
+  it("the agreement closes an account in the app, at once, and says the session lifetime", async () => {
+    const { text } = await raw(server.port, "GET", "/tarnu/protocol.html");
+    expect(text).toContain("“注销账号”并确认，注销立即生效");
+    expect(text).toContain("30 天后失效");
+    expect(text).not.toContain("{{");
+    expect(text).not.toContain("15 个工作日内完成注销");
   });
 
   it.each([

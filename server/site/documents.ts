@@ -1,4 +1,4 @@
-/** The two legal documents under /tarnu/, filled with the service e-mail address at start. */
+/** The two legal documents under /tarnu/, filled at start with the service e-mail address and the session lifetime. */
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 
@@ -10,15 +10,20 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** A session lifetime as the documents say it, in days: "30 天", "0.5 天". */
+function inDays(ms: number): string {
+  return `${Number((ms / 86_400_000).toFixed(2))} 天`;
+}
+
 /** The documents by path, e.g. "/tarnu/protocol.html". */
-export function loadDocuments(serviceEmail: string): ReadonlyMap<string, Buffer> {
+export function loadDocuments(serviceEmail: string, tokenTtlMs: number): ReadonlyMap<string, Buffer> {
   const documents = new Map<string, Buffer>();
   for (const name of names) {
     const template = readFileSync(new URL(`./documents/${name}`, import.meta.url), "utf8");
-    documents.set(
-      `${documentsBase}${name}`,
-      Buffer.from(template.replaceAll("{{serviceEmail}}", escapeHtml(serviceEmail))),
-    );
+    const text = template
+      .replaceAll("{{serviceEmail}}", escapeHtml(serviceEmail))
+      .replaceAll("{{tokenTtl}}", inDays(tokenTtlMs));
+    documents.set(`${documentsBase}${name}`, Buffer.from(text));
   }
   return documents;
 }

@@ -106,6 +106,9 @@ const migrations: readonly string[] = [
 
 export const postgresSchemaVersion = migrations.length;
 
+/** PostgreSQL's code for a transaction it ended to break a deadlock: the work can be tried again. */
+const deadlockDetected = "40P01";
+
 /** Any constant: held while one process migrates and seeds, so that others wait for it. */
 const setupLock = 0x76656c6f;
 
@@ -376,6 +379,29 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     return { kind: "judged", right: correct, stats: current, repeated: true };
   };
 
+  // The user's row is locked first: a serving under way finishes before, or waits and then
+  // finds no user, so nothing that refers to the user is left behind. An answer under way
+  // holds its served row and then waits for the user's row, which this holds, while this
+  // waits for that served row: PostgreSQL ends one of the two. When it ends this one, the
+  // answer has finished by the time it is tried again.
+  const deleteUser = async (userId: number): Promise<boolean> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await inTransaction(pool, async (db): Promise<boolean> => {
+          const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
+          if (locked.rowCount === 0) return false;
+          for (const table of ["sessions", "served", "answers", "learners", "reviews"]) {
+            await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
+          }
+          await db.query("DELETE FROM users WHERE id = $1", [userId]);
+          return true;
+        });
+      } catch (failure) {
+        if ((failure as { code?: unknown }).code !== deadlockDetected || attempt >= 5) throw failure;
+      }
+    }
+  };
+
   return {
     login,
     sessionUser: async (tokenHash, now) => (await pool.query<UserRow>(named("sessionUser", [tokenHash, now]))).rows[0],
@@ -402,6 +428,9 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
       const list = rows.rows.slice(0, limit).map((row) => ({ questionId: row.question_id, missed: row.missed }));
       return { list, more: rows.rows.length > limit };
     },
+    endSession: async (tokenHash) =>
+      ((await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash])).rowCount ?? 0) > 0,
+    deleteUser,
     purgeExpiredSessions: async (now) =>
       (await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now])).rowCount ?? 0,
     close: () => pool.end(),

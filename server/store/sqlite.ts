@@ -405,6 +405,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     "INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (?, ?, ?, ?, ?)",
   );
 
+  const dropSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+  // Everything that refers to the user goes first, in the order of the references.
+  const dropUserRows = ["sessions", "served", "answers", "learners", "reviews"].map((table) =>
+    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`),
+  );
+  const dropUser = db.prepare("DELETE FROM users WHERE id = ?");
+
   const login = (input: LoginInput): UserRow | undefined => {
     if (markCode.run(input.codeHash, input.now).changes === 0) return undefined;
     insertUser.run(input.wechatKey, input.nickname, input.now);
@@ -484,6 +491,11 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     return { kind: "judged", right: first.correct === 1, stats, repeated: true };
   };
 
+  const deleteUser = (userId: number): boolean => {
+    for (const drop of dropUserRows) drop.run(userId);
+    return Number(dropUser.run(userId).changes) > 0;
+  };
+
   return {
     login: (input) => unlocked(() => immediate(db, () => login(input))),
     sessionUser: (tokenHash, now) => unlocked(() => one<UserRow>(userBySession, tokenHash, now)),
@@ -501,6 +513,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
           .map((row) => ({ questionId: row.question_id, missed: row.missed }));
         return { list, more: rows.length > limit };
       }),
+    endSession: (tokenHash) => unlocked(() => Number(dropSession.run(tokenHash).changes) > 0),
+    deleteUser: (userId) => unlocked(() => immediate(db, () => deleteUser(userId))),
     purgeExpiredSessions: (now) => unlocked(() => Number(dropExpired.run(now).changes)),
     close: async () => {
       db.close();

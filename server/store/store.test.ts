@@ -37,6 +37,8 @@ interface Engine {
   exec(location: StoreLocation, sql: string): Promise<void>;
   /** SQL that takes a database of this engine back to its schema from before the review schedule. */
   readonly beforeSchedule: string;
+  /** The number that a query of one row and one column gives, behind the store's back. */
+  scalar(location: StoreLocation, sql: string): Promise<number>;
   tearDown(): Promise<void>;
 }
 
@@ -51,6 +53,14 @@ function sqliteEngine(): Engine {
       const db = new DatabaseSync("sqlitePath" in location ? location.sqlitePath : "");
       try {
         db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
+    scalar: async (location, sql) => {
+      const db = new DatabaseSync("sqlitePath" in location ? location.sqlitePath : "", { readOnly: true });
+      try {
+        return Number(Object.values(db.prepare(sql).get() ?? {})[0]);
       } finally {
         db.close();
       }
@@ -77,6 +87,16 @@ function postgresEngine(): Engine {
       await client.connect();
       try {
         await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    },
+    scalar: async (location, sql) => {
+      const client = new pg.Client({ connectionString: "databaseUrl" in location ? location.databaseUrl : "" });
+      await client.connect();
+      try {
+        const { rows } = await client.query({ text: sql, rowMode: "array" });
+        return Number(rows[0]?.[0]);
       } finally {
         await client.end();
       }
@@ -193,6 +213,81 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(await own.purgeExpiredSessions(now)).toBe(0);
       expect(await own.sessionUser(hashes[2] ?? Buffer.alloc(0), now)).toBeDefined();
     });
+  });
+
+  describe("closing a session and an account", () => {
+    /** How many rows of each table that holds something of a user refer to `userId`. */
+    async function rowsOf(location: StoreLocation, userId: number): Promise<number[]> {
+      const tables = ["sessions", "served", "answers", "learners", "reviews"];
+      const counts = [await engine.scalar(location, `SELECT COUNT(*) FROM users WHERE id = ${userId}`)];
+      for (const table of tables) {
+        counts.push(await engine.scalar(location, `SELECT COUNT(*) FROM ${table} WHERE user_id = ${userId}`));
+      }
+      return counts;
+    }
+
+    /** A user with two sessions, an invite code, a question answered right, one missed (under review) and one unanswered. */
+    async function activeUser(own: Store) {
+      const wechatKey = randomBytes(16).toString("hex");
+      const tokens = [randomBytes(32), randomBytes(32)];
+      const user = await own.login(loginInput({ wechatKey, tokenHash: tokens[0], inviteCode: "AB12CD" }));
+      await own.login(loginInput({ wechatKey, tokenHash: tokens[1] }));
+      if (!user) throw new Error("sign-in refused");
+      await own.serve(user.id, q1, clock++);
+      await own.answer(user.id, q1, verdicts(q1).right, clock++);
+      await own.serve(user.id, q3, clock++);
+      await own.answer(user.id, q3, verdicts(q3).wrong, clock++);
+      await own.serve(user.id, q2, clock++);
+      return { id: user.id, wechatKey, tokens };
+    }
+
+    it("ends one session and leaves the user's others", async () => {
+      const user = await activeUser(store);
+      const [ended = Buffer.alloc(0), kept = Buffer.alloc(0)] = user.tokens;
+      expect(await store.endSession(ended)).toBe(true);
+      expect(await store.sessionUser(ended, clock)).toBeUndefined();
+      expect(await store.sessionUser(kept, clock)).toMatchObject({ id: user.id, right_count: 1, total_count: 2 });
+      expect(await store.endSession(ended)).toBe(false);
+    });
+
+    it("deletes a user with all that refers to them and nothing of anyone else's; the same WeChat key then makes a new user at zero", async () => {
+      const location = await engine.fresh();
+      const own = await openAt(location);
+      const user = await activeUser(own);
+      const other = await activeUser(own);
+      expect(await rowsOf(location, user.id)).toEqual([1, 2, 3, 2, 1, 1]);
+
+      expect(await own.deleteUser(user.id)).toBe(true);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
+      expect(await rowsOf(location, other.id)).toEqual([1, 2, 3, 2, 1, 1]);
+      for (const token of user.tokens) expect(await own.sessionUser(token, clock)).toBeUndefined();
+      expect(await own.answer(user.id, q2, verdicts(q2).right, clock++)).toEqual({ kind: "not-served" });
+      expect(await own.deleteUser(user.id)).toBe(false);
+
+      const again = await own.login(loginInput({ wechatKey: user.wechatKey }));
+      expect(again).toMatchObject({ right_count: 0, total_count: 0, continuous_right: 0, best_streak: 0 });
+      expect(
+        await engine.scalar(location, `SELECT COUNT(*) FROM users WHERE invite_code IS NOT NULL AND id = ${again?.id}`),
+      ).toBe(0);
+    });
+
+    it("deletes a user while their questions are served and answered, leaving nothing of them behind", async () => {
+      const location = await engine.fresh();
+      const own = await openAt(location);
+      const user = await activeUser(own);
+      const ids = questions.slice(2, 22).map((q) => q.id);
+      for (const id of ids.slice(0, 10)) await own.serve(user.id, id, clock++);
+      const work = [
+        ...ids.slice(0, 10).map((id) => own.answer(user.id, id, verdicts(id).right, clock++)),
+        ...ids.slice(10).map((id) => own.serve(user.id, id, clock++)),
+      ];
+      const deleted = own.deleteUser(user.id);
+      // What runs after the deletion finds no user and may fail; none of it may leave a row behind.
+      await Promise.allSettled(work);
+      expect(await deleted).toBe(true);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
+      // PostgreSQL breaks each deadlock after its deadlock_timeout (1 s) and the deletion tries again.
+    }, 30_000);
   });
 
   describe("the question bank", () => {

@@ -75,6 +75,14 @@ export interface Store {
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
   /** The user's missed idioms not yet learned, most recently missed first: `limit` after skipping `offset`. */
   mistakes(userId: number, offset: number, limit: number): Promise<MistakePage>;
+  /** Deletes this one session (a logout); false when there was none. */
+  endSession(tokenHash: Buffer): Promise<boolean>;
+  /**
+   * Deletes the user and everything the store holds of them (sessions, served questions,
+   * answers, statistics, the invite code, the review schedule), in one transaction; false
+   * when there was no such user.
+   */
+  deleteUser(userId: number): Promise<boolean>;
   /** Deletes expired sessions; returns how many. */
   purgeExpiredSessions(now: number): Promise<number>;
   close(): Promise<void>;
