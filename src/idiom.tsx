@@ -1,3 +1,4 @@
+import type { JSX } from "preact";
 import { type Json, member } from "./json.ts";
 
 /** An idiom as the backend explains it: the whole text, the character a question blanked, its pinyin and meaning. */
@@ -44,5 +45,20 @@ export function IdiomLines({ idiom }: { idiom: Idiom }) {
         {idiom.meaning}
       </span>
     </>
+  );
+}
+
+/**
+ * What the result dialog shows under its message for the idiom in `value`: after a wrong
+ * guess "正确答案：" and the character first. Null when `value` is no well-formed idiom.
+ */
+export function explanationOf(value: Json | undefined, songRet: boolean): JSX.Element | null {
+  const idiom = readIdiom(value);
+  if (!idiom) return null;
+  return (
+    <p class="result-idiom">
+      {!songRet && <span class="result-correct">{`正确答案：${idiom.answer}`}</span>}
+      <IdiomLines idiom={idiom} />
+    </p>
   );
 }
