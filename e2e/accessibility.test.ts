@@ -2,6 +2,7 @@ import { animationsDone, type FixedColours, scan } from "./axe.ts";
 import {
   expect,
   isQuestionReply,
+  missQuestions,
   openQuiz,
   type Page,
   questionOf,
@@ -99,6 +100,23 @@ test.describe("accessibility scan, signed in", () => {
     await page.getByRole("button", { name: wrongOption(second), exact: true }).click();
     await expect(page.getByRole("dialog").getByRole("button", { name: "猜错了，继续努力哦~" })).toBeVisible();
     expect(await findings(page), "wrong").toEqual([]);
+  });
+
+  test("错题本, with mistakes and 加载更多, and without any", async ({ page, request }) => {
+    // A fresh user has none.
+    await openQuiz(page);
+    await page.getByRole("button", { name: "我的", exact: true }).click();
+    await page.getByRole("button", { name: "错题本" }).click();
+    await expect(page.getByText("还没有错题，继续加油！")).toBeVisible();
+    expect(await findings(page), "empty").toEqual([]);
+
+    const token = await signIn(page, request);
+    await missQuestions(request, token, 21);
+    await openQuiz(page);
+    await page.getByRole("button", { name: "我的", exact: true }).click();
+    await page.getByRole("button", { name: "错题本" }).click();
+    await expect(page.getByRole("button", { name: "加载更多" })).toBeVisible();
+    expect(await findings(page), "with mistakes").toEqual([]);
   });
 
   test("the profile, the account deletion's confirmation and the privacy page", async ({ page }) => {

@@ -171,8 +171,29 @@ export function rightOption(question: Question): string {
   return right;
 }
 
+/** The whole idiom of a reference server's question: its text, pinyin and meaning from the bank. */
+export function idiomOf(question: Question): { text: string; pinyin: string; meaning: string } {
+  const [text, pinyin, meaning] = bank.idioms[question.id - 1] ?? ["", "", ""];
+  return { text, pinyin, meaning };
+}
+
 export const wrongOption = (question: Question): string =>
   question.options.find((option) => option !== rightOption(question)) ?? "";
+
+/** Has the reference server serve and judge `count` questions answered wrong for the user of `token`. */
+export async function missQuestions(request: APIRequestContext, token: string, count: number): Promise<void> {
+  const headers = { Authorization: `Bearer ${token}` };
+  const missed = new Set<number>();
+  while (missed.size < count) {
+    const served = await request.get(`${api}ques/getRandOne`, { headers });
+    const question = ((await served.json()) as { data: { ret: Question } }).data.ret;
+    // An idiom that falls due again meanwhile is answered right, so that each is missed once.
+    const answer = missed.has(question.id) ? rightOption(question) : wrongOption(question);
+    const judged = await request.post(`${api}ques/answer`, { headers, data: { qid: question.id, answer } });
+    expect((await judged.json()).code).toBe(200);
+    missed.add(question.id);
+  }
+}
 
 /** Opens the app with the stored session and waits for the first question, which it returns. */
 export async function openQuiz(page: Page): Promise<Question> {

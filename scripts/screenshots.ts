@@ -1,7 +1,7 @@
 /**
  * Pictures of the main screens as a user sees them, from the built app and the
  * reference server in Debian's Chromium, written to test-results/screenshots/ (ignored).
- * With --docs, small copies of the four shown in the README go to docs/screens/.
+ * With --docs, small copies of those shown in the README go to docs/screens/.
  *
  *   npm run screenshots [-- --docs]
  */
@@ -10,7 +10,15 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { animationsDone } from "../e2e/axe.ts";
-import { openQuiz, rightOption, signUp } from "../e2e/fixture.ts";
+import {
+  isQuestionReply,
+  missQuestions,
+  openQuiz,
+  questionOf,
+  rightOption,
+  signUp,
+  wrongOption,
+} from "../e2e/fixture.ts";
 import { startBuiltApp } from "./builtApp.ts";
 import { chromiumLaunchOptions } from "./chromium.ts";
 
@@ -37,7 +45,8 @@ async function shoot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-const app = await startBuiltApp(port);
+// The 错题本 picture has mistakes made through the API, faster than a person taps.
+const app = await startBuiltApp(port, { VELOMA_ANSWER_LIMIT_PER_SECOND: "1000" });
 const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   mkdirSync(outDir, { recursive: true });
@@ -58,12 +67,27 @@ try {
   await page.getByRole("button", { name: "超开心，猜对啦~" }).waitFor();
   shots.push(await shoot(page, "result"));
 
+  const next = page.waitForResponse(isQuestionReply);
+  await page.getByRole("button", { name: "超开心，猜对啦~" }).click();
+  const second = await questionOf(await next);
+  await page.getByRole("status").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: wrongOption(second), exact: true }).click();
+  await page.getByRole("button", { name: "猜错了，继续努力哦~" }).waitFor();
+  shots.push(await shoot(page, "result-explained"));
+
   await page.keyboard.press("Escape");
+  await missQuestions(first.request, session.token, 4);
   await page.getByRole("button", { name: "我的", exact: true }).click();
   await page.getByText("个人中心").waitFor();
   await page.getByRole("status").waitFor({ state: "detached" });
   shots.push(await shoot(page, "profile"));
 
+  await page.getByRole("button", { name: "错题本" }).click();
+  await page.locator(".mistake").first().waitFor();
+  await page.getByRole("status").waitFor({ state: "detached" });
+  shots.push(await shoot(page, "mistakes"));
+  await page.keyboard.press("Escape");
+  await page.getByText("个人中心").waitFor();
   await page.getByRole("button", { name: "注销账号", exact: true }).click();
   await page.getByRole("dialog", { name: "注销账号" }).waitFor();
   await shoot(page, "delete-account");

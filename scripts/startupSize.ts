@@ -4,8 +4,12 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { testSettingValues } from "./testSettings.ts";
 
-/** The budget for the JavaScript the browser loads at start, gzip (the size that travels). */
-export const startupBudgetBytes = 16_000;
+/**
+ * The budget for the JavaScript the browser loads at start, gzip (the size that travels).
+ * 16,000 until the explained result and 错题本, whose start-up part (the profile's row and
+ * route, the fetching of the page and of the explanation) measured 389 bytes.
+ */
+export const startupBudgetBytes = 16_400;
 
 /**
  * Builds the app into `outDir` as `npm run build` does, with the manifest that says which

@@ -54,7 +54,9 @@ describe("the metrics", () => {
         sample(text, "veloma_answers_total", '{verdict="wrong"}'),
     ).toBe(1);
     expect(sample(text, "veloma_rate_limited_total", '{limit="logins"}')).toBe(1);
-    expect(sample(text, "veloma_store_operation_duration_seconds_count", '{operation="serve",outcome="ok"}')).toBe(1);
+    expect(sample(text, "veloma_store_operation_duration_seconds_count", '{operation="serveNext",outcome="ok"}')).toBe(
+      1,
+    );
     expect(sample(text, "veloma_ready")).toBe(1);
     expect(text).toContain("veloma_process_cpu_seconds_total");
   });

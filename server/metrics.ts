@@ -121,8 +121,12 @@ export class ServerMetrics {
       ...store,
       login: time("login", store.login),
       sessionUser: time("sessionUser", store.sessionUser),
+      serveNext: time("serveNext", store.serveNext),
       serve: time("serve", store.serve),
       answer: time("answer", store.answer),
+      mistakes: time("mistakes", store.mistakes),
+      endSession: time("endSession", store.endSession),
+      deleteUser: time("deleteUser", store.deleteUser),
       purgeExpiredSessions: time("purgeExpiredSessions", store.purgeExpiredSessions),
       ping: time("ping", store.ping),
     };

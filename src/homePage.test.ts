@@ -129,7 +129,7 @@ describe("HomePageState", () => {
     await state.doAnswer("甲");
     expect(dialogs()).toHaveLength(1);
     expect(state.data).toEqual(statistics);
-    expect(shown).toHaveBeenCalledWith("song", verdict);
+    expect(shown).toHaveBeenCalledWith("song", verdict, undefined);
     expect(fake.overlay.shown?.phase).toBe("out"); // answering raises no indicator of its own
   });
 

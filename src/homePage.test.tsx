@@ -24,12 +24,12 @@ async function question(ret: Json) {
   await waitFor(() => expect(app.fake.overlay.shown?.phase).not.toBe("in"));
 }
 
-/** Answers with `option` and lets the server judge it. */
-async function answer(option: string, verdict: boolean, statistics: Json) {
+/** Answers with `option` and lets the server judge it, with `more` members in the reply's data. */
+async function answer(option: string, verdict: boolean, statistics: Json, more: Record<string, Json> = {}) {
   const before = app.http.to("ques/answer").length;
   await userEvent.click(page.getByRole("button", { name: option, exact: true }));
   await waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(before + 1));
-  app.http.succeed("ques/answer", { ret: verdict, data: statistics });
+  app.http.succeed("ques/answer", { ret: verdict, data: statistics, ...more });
   await expect.element(page.getByRole("dialog")).toBeVisible();
 }
 
@@ -171,5 +171,81 @@ describe("the result dialog", () => {
       { qid: "q-1", answer: "守株待兔" },
     ]);
     expect(page.getByText("正确率: 50%").query()).not.toBeNull();
+  });
+});
+
+describe("the result dialog with the idiom explained", () => {
+  const idiom = {
+    text: "画蛇添足",
+    answer: "足",
+    pinyin: "huà shé tiān zú",
+    meaning: "to ruin the effect by adding sth superfluous",
+  };
+  const stats = { right: 0, total: 1, continuous_right: 0 };
+  const explanation = () => document.querySelector(".result-idiom") as HTMLElement | null;
+
+  beforeEach(async () => {
+    await question({ id: 1, content: "画蛇添＿", options: ["足", "手"] });
+  });
+
+  it.each([
+    [false, "猜错了，继续努力哦~", ["正确答案：足", "画蛇添足", "huà shé tiān zú", idiom.meaning]],
+    [true, "超开心，猜对啦~", ["画蛇添足", "huà shé tiān zú", idiom.meaning]],
+  ])("judged %s, shows under the message the lines %j", async (verdict, message, lines) => {
+    await answer(verdict ? "足" : "手", verdict, stats, { idiom });
+    const text = explanation();
+    expect([...(text?.children ?? [])].map((line) => line.textContent)).toEqual(lines);
+    const button = page.getByRole("button", { name: message }).element();
+    expect(rect(text as Element).top).toBeGreaterThanOrEqual(rect(button).bottom);
+    expect(getComputedStyle(text as Element).color).toBe("rgb(255, 255, 255)");
+    const blank = text?.querySelector(".idiom-blank");
+    expect([blank?.textContent, blank?.closest("[lang]")?.getAttribute("lang")]).toEqual(["足", "zh-CN"]);
+    expect(text?.querySelector(".idiom-meaning")?.getAttribute("lang")).toBe("en");
+    // The message is still the only control, and the one that has the focus.
+    expect(page.getByRole("dialog").getByRole("button").elements()).toHaveLength(1);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("tapping the explanation does nothing; the message still leads on", async () => {
+    await answer("手", false, stats, { idiom });
+    await userEvent.click(page.elementLocator(explanation() as HTMLElement));
+    expect(app.fake.navigator.entries.map((entry) => entry.kind)).toEqual(["page", "dialog"]);
+    expect(app.http.to("ques/getRandOne")).toHaveLength(1);
+    await userEvent.click(page.getByRole("button", { name: "猜错了，继续努力哦~" }));
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    expect(app.http.to("ques/getRandOne")).toHaveLength(2);
+  });
+
+  it.each<[string, Json]>([
+    ["an answer that is not in the idiom", { ...idiom, answer: "手" }],
+    ["a missing meaning", { text: idiom.text, answer: idiom.answer, pinyin: idiom.pinyin }],
+    ["an idiom that is a string", "画蛇添足"],
+  ])("with %s shows the dialog as it is without one", async (_, malformed) => {
+    await answer("手", false, stats, { idiom: malformed });
+    await expect.element(page.getByRole("button", { name: "猜错了，继续努力哦~" })).toBeVisible();
+    expect(explanation()).toBeNull();
+    expect(page.getByText(/正确答案/).query()).toBeNull();
+    expect(app.fake.overlay.shown?.kind).not.toBe("toast");
+  });
+
+  it("stays readable at 200 % zoom (a 180 × 370 window): the text wraps inside it and the dialog scrolls", async () => {
+    const long = {
+      ...idiom,
+      meaning: "to ruin the effect by adding something superfluous; to overdo it; to gild the lily",
+    };
+    await page.viewport(180, 370);
+    try {
+      await answer("手", false, stats, { idiom: long });
+      const text = explanation() as HTMLElement;
+      const layer = text.closest(".dialog-layer") as HTMLElement;
+      expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth);
+      expect([rect(text).left >= 0, rect(text).right <= 180]).toEqual([true, true]);
+      expect(getComputedStyle(layer).overflowY).toBe("auto");
+      expect(layer.scrollHeight).toBeGreaterThan(layer.clientHeight);
+      const meaning = text.querySelector(".idiom-meaning") as HTMLElement;
+      expect(rect(meaning).height).toBeGreaterThan(Number.parseFloat(getComputedStyle(meaning).lineHeight) * 1.5);
+    } finally {
+      await page.viewport(360, 780);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import "./homePage.css";
-import { expectObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
+import type { JSX } from "preact";
+import { expectObject, isJsonObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
@@ -79,14 +80,27 @@ export class HomePageState extends ScreenState {
     const outcome = member(reply.data, "ret");
     if (typeof outcome !== "boolean") throw new TypeError("The answer reply's ret is not a boolean");
     const statistics = expectObject(member(reply.data, "data"), "The answer reply's data");
+    // Explained when the reply carries a well-formed idiom; otherwise the verdict alone. The
+    // explanation's code comes with the first idiom to explain, and stays out of the start;
+    // should it not come, the verdict is shown alone.
+    const idiom = member(reply.data, "idiom");
+    const explanation = isJsonObject(idiom)
+      ? await import("./idiom.tsx").then(
+          ({ explanationOf }) => explanationOf(idiom, outcome),
+          () => null,
+        )
+      : null;
     this.setState(() => {
       this.data = statistics;
     });
-    void this.myShowDialog("song", outcome);
+    void this.myShowDialog("song", outcome, explanation ?? undefined);
   }
 
-  /** Says whether the guess was right; tapping the message closes it and loads the next question. */
-  myShowDialog(_kind: "song", songRet: boolean): Promise<void> {
+  /**
+   * Says whether the guess was right, and explains the idiom when one is given; tapping
+   * the message closes it and loads the next question.
+   */
+  myShowDialog(_kind: "song", songRet: boolean, explanation?: JSX.Element): Promise<void> {
     const label = resultOf(songRet).message;
     return stack.navigator.showDialog(
       this.screen,
@@ -94,6 +108,7 @@ export class HomePageState extends ScreenState {
       (dialog) => (
         <ResultDialog
           songRet={songRet}
+          explanation={explanation}
           onNext={() => {
             stack.navigator.pop(dialog);
             void this.loadAndPlay();
@@ -159,7 +174,15 @@ const resultOf = (songRet: boolean) =>
     ? { picture: "images/index/jbb.png", message: "超开心，猜对啦~" }
     : { picture: "images/index/jblk.png", message: "猜错了，继续努力哦~" };
 
-function ResultDialog({ songRet, onNext }: { songRet: boolean; onNext: () => void }) {
+function ResultDialog({
+  songRet,
+  explanation,
+  onNext,
+}: {
+  songRet: boolean;
+  explanation?: JSX.Element;
+  onNext: () => void;
+}) {
   const { picture, message } = resultOf(songRet);
   return (
     <div class="result" lang="zh-CN">
@@ -167,6 +190,7 @@ function ResultDialog({ songRet, onNext }: { songRet: boolean; onNext: () => voi
       <button type="button" class="result-message" onClick={onNext}>
         {message}
       </button>
+      {explanation}
     </div>
   );
 }

@@ -27,7 +27,14 @@ async function profile(ret: Json) {
 describe("MinePage", () => {
   it("until the profile arrives reads null and 0, with the indicator up", async () => {
     await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
-    expect(rowTexts()).toEqual(["null", "答题数量0", "隐私策略查看", `客服${settings.serviceEmail}`, "注销账号"]);
+    expect(rowTexts()).toEqual([
+      "null",
+      "答题数量0",
+      "错题本",
+      "隐私策略查看",
+      `客服${settings.serviceEmail}`,
+      "注销账号",
+    ]);
   });
 
   it.each<[string, Json, string, string]>([
@@ -54,7 +61,7 @@ describe("MinePage", () => {
       "center",
     ]);
     const dividers = [...list.querySelectorAll("hr")];
-    expect(dividers).toHaveLength(6);
+    expect(dividers).toHaveLength(7);
     for (const divider of dividers) expect(rect(divider).height).toBe(10);
     for (const icon of list.querySelectorAll("svg")) {
       expect([rect(icon).width, getComputedStyle(icon).color]).toEqual([30, "rgb(33, 150, 243)"]);
@@ -77,7 +84,22 @@ describe("MinePage", () => {
     await expect.element(page.getByText("小明")).toBeVisible();
   });
 
+  it("the 错题本 row, right after the answer count, opens the list of mistakes; the back action returns", async () => {
+    await profile({ nickname: "小明", rewardVideo: { total: 1 } });
+    await expect.element(page.getByText("小明")).toBeVisible();
+    expect(rowTexts().indexOf("错题本")).toBe(rowTexts().indexOf("答题数量1") + 1);
+    await userEvent.click(page.getByRole("button", { name: "错题本" }));
+    await expect.element(page.getByRole("heading", { name: "错题本" })).toBeVisible();
+    expect(app.fake.pageNames()).toEqual(["MinePage", "LazyScreen"]);
+    app.fake.back();
+    await expect.element(page.getByRole("heading", { name: "错题本" })).not.toBeInTheDocument();
+    await expect.element(page.getByText("小明")).toBeVisible();
+  });
+
   it("the customer-service row does nothing when tapped", async () => {
+    // Once the indicator, which stands over the row, has gone.
+    await profile({ nickname: "小明", rewardVideo: { total: 1 } });
+    await expect.element(page.getByRole("status")).not.toBeInTheDocument();
     await userEvent.click(page.getByText(settings.serviceEmail));
     expect(app.fake.navigator.entries).toHaveLength(1);
   });

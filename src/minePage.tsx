@@ -1,4 +1,4 @@
-import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiShieldLock } from "@mdi/js";
+import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
 import "./minePage.css";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
@@ -62,6 +62,10 @@ export class MinePageState extends ScreenState {
     Utils.gotoLoginPage(this.screen);
   }
 
+  openMistakes(): void {
+    void stack.navigator.push(this.screen, routes().mistakes);
+  }
+
   openPrivacy(): void {
     void stack.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
   }
@@ -80,13 +84,15 @@ export class MinePageState extends ScreenState {
             {/* A profile without a rewardVideo object reads "null" here, like any missing value. */}
             <Row icon={mdiChartLine} title="答题数量" subtitle={jsonText(member(ret.rewardVideo, "total"))} />
             <Divider />
+            <Row icon={mdiNotebook} title="错题本" onTap={() => this.openMistakes()} />
+            <Divider />
             <Row icon={mdiShieldLock} title="隐私策略" trailing="查看" onTap={() => this.openPrivacy()} />
             <Divider />
             <Row icon={mdiChartLine} title="客服" subtitle={settings.serviceEmail} />
             <Divider />
             <Row icon={mdiAccountRemove} title="注销账号" onTap={() => void this.askDeleteAccount()} />
             <Divider />
-            <button type="button" class="mine-logout" onClick={() => void this.logout()}>
+            <button type="button" class="mine-logout raised-button" onClick={() => void this.logout()}>
               注销登陆
             </button>
           </div>

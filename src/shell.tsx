@@ -7,11 +7,15 @@ import { mdiAccount, mdiHome } from "@mdi/js";
 import { h, render } from "preact";
 import "./app.css";
 import "./tabNav.css";
+// Drawn by a screen fetched later, whose own import of it would not load it: the build
+// loads no style sheet for code fetched after start.
+import "./mistakesPage.css";
 import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
 import { LoginPage } from "./login.tsx";
 import { MinePage } from "./minePage.tsx";
 import { onBrowserExit, platform } from "./platform/index.ts";
+import { lazyScreen } from "./stack/lazyScreen.tsx";
 import { Navigator, type ScreenHandle } from "./stack/navigator.ts";
 import { Overlay, type OverlayStyle } from "./stack/overlay.ts";
 import { fillRoutes, type Routes } from "./stack/routes.ts";
@@ -35,10 +39,14 @@ export function MyApp() {
 const appTitle = "Veloma";
 const appLocale = "en-US";
 
+/** Opened now and then, from the profile: fetched when first opened. */
+const MistakesPage = lazyScreen(async () => (await import("./mistakesPage.tsx")).MistakesPage);
+
 /** The screens that screens open, by name: only this shell knows them. */
 export const appRoutes: Routes = {
   login: () => h(LoginPage, {}),
   frame: () => h(TabNav, {}),
+  mistakes: () => h(MistakesPage, {}),
   webPage: (url) => () => h(WebViewPage, { url }),
 };
 

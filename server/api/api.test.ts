@@ -16,7 +16,14 @@ import { buildQuestions, readBank } from "../bank/questions.ts";
 import type { Json } from "../envelope.ts";
 
 const chinese = /\p{Script=Han}/u;
-const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));
+const bank = readBank();
+const answers = new Map(buildQuestions(bank.idioms).map((q) => [q.id, q]));
+
+/** The idiom as the answer reply tells it. */
+function idiomOf(id: number) {
+  const [text, pinyin, meaning] = bank.idioms[id - 1] ?? [];
+  return { text, answer: answers.get(id)?.answer, pinyin, meaning };
+}
 
 function rightAndWrong(id: number): { right: string; wrong: string } {
   const question = answers.get(id);
@@ -140,6 +147,7 @@ const signedInRoutes: [string, "GET" | "POST", Json | undefined][] = [
   ["wx/current_benefit", "GET", undefined],
   ["ques/getRandOne", "GET", undefined],
   ["ques/answer", "POST", { qid: 1, answer: "x" }],
+  ["wx/mistakes", "POST", { page: 1 }],
   ["wx/logout", "POST", {}],
   ["wx/delete_account", "POST", {}],
 ];
@@ -419,7 +427,11 @@ describe("questions and answers", () => {
     for (const reply of replies) expect(reply).toEqual(replies[0]);
     expect(replies[0]?.code).toBe(outcome.code);
     if (outcome.code === 200) {
-      expect(replies[0]?.data).toEqual({ ret: outcome.ret, data: { ...counted, continuous_right: counted.right } });
+      expect(replies[0]?.data).toEqual({
+        ret: outcome.ret,
+        data: { ...counted, continuous_right: counted.right },
+        idiom: idiomOf(id),
+      });
     } else {
       expect(replies[0]?.msg).toMatch(chinese);
     }
@@ -600,6 +612,76 @@ describe("HEAD ques/getRandOne", () => {
     expect(served().n).toBe(0);
     await client.get("ques/getRandOne");
     expect(served().n).toBe(1);
+  });
+});
+
+describe("learning", () => {
+  it("the answer tells the whole idiom with its pinyin and meaning, which the question keeps blanked", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const question = await nextQuestion(client);
+    const idiom = idiomOf(question.id);
+    expect([idiom.text, idiom.pinyin, idiom.meaning].every((text) => typeof text === "string" && text !== "")).toBe(
+      true,
+    );
+    const [masked, pinyin] = question.content.split("\n");
+    expect(masked).not.toContain(idiom.answer);
+    const syllables = (idiom.pinyin ?? "").split(" ");
+    const blank = [...(idiom.text ?? "")].indexOf(idiom.answer ?? "");
+    expect(pinyin).toBe(`拼音：${syllables.map((syllable, i) => (i === blank ? "＿" : syllable)).join(" ")}`);
+    const reply = await client.post("ques/answer", { qid: question.id, answer: rightAndWrong(question.id).wrong });
+    expect(reply.data.idiom).toEqual(idiom);
+  });
+
+  it("brings a missed idiom back after three further questions and lists it until it is learned", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const missed = await nextQuestion(client);
+    await client.post("ques/answer", { qid: missed.id, answer: rightAndWrong(missed.id).wrong });
+    const served: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const { id } = await nextQuestion(client);
+      served.push(id);
+      if (i < 3) await client.post("ques/answer", { qid: id, answer: rightAndWrong(id).right });
+    }
+    expect(served.slice(0, 3)).not.toContain(missed.id);
+    expect(served[3]).toBe(missed.id);
+    const listed = await client.post("wx/mistakes", { page: 1 });
+    expect(listed).toMatchObject({
+      code: 200,
+      data: { ret: { list: [{ ...idiomOf(missed.id), missed: 1 }], more: false } },
+    });
+  });
+
+  it("lists 20 mistakes a page, most recently missed first, and says whether more follow", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const missed: number[] = [];
+    while (missed.length < 23) {
+      const { id } = await nextQuestion(client);
+      const { wrong, right } = rightAndWrong(id);
+      // Reviews that fall due meanwhile are answered right, so that each idiom is missed once.
+      const isNew = !missed.includes(id);
+      await client.post("ques/answer", { qid: id, answer: isNew ? wrong : right });
+      if (isNew) missed.push(id);
+    }
+    const pages = [];
+    for (const page of [1, 2, 3]) pages.push((await client.post("wx/mistakes", { page })).data.ret);
+    const newestFirst = [...missed].reverse().map((id) => ({ ...idiomOf(id), missed: 1 }));
+    expect(pages).toEqual([
+      { list: newestFirst.slice(0, 20), more: true },
+      { list: newestFirst.slice(20), more: false },
+      { list: [], more: false },
+    ]);
+  });
+
+  it.each<[string, Json, string]>([
+    ["no page", {}, "缺少页码 page"],
+    ["page 0", { page: 0 }, "页码 page 格式不正确"],
+    ["a page given as text", { page: "1" }, "页码 page 格式不正确"],
+    ["a page that is not whole", { page: 1.5 }, "页码 page 格式不正确"],
+  ])("wx/mistakes refuses %s", async (_, body, message) => {
+    expect(await signedIn.post("wx/mistakes", body)).toMatchObject({ code: 400, msg: message });
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * The app's backend API under /8080/api/, as one Fastify plugin: the route groups, each a
- * plugin of its own with its schemas beside it (signIn.ts, account.ts, profile.ts, questions.ts), the
- * signed-in user check they share (user.ts), and the envelope for an address under the API
- * that no route takes.
+ * plugin of its own with its schemas beside it (signIn.ts, account.ts, profile.ts,
+ * questions.ts, mistakes.ts), the signed-in user check they share (user.ts), and the
+ * envelope for an address under the API that no route takes.
  */
 import type { FastifyPluginAsync } from "fastify";
 import type { Limits } from "../config.ts";
@@ -12,6 +12,7 @@ import { pathOf } from "../requestLog.ts";
 import type { CodeExchanger } from "../signin/exchanger.ts";
 import type { Store } from "../store/store.ts";
 import { account } from "./account.ts";
+import { mistakes } from "./mistakes.ts";
 import { profile } from "./profile.ts";
 import { questions } from "./questions.ts";
 import { signIn } from "./signIn.ts";
@@ -62,4 +63,5 @@ export const api: FastifyPluginAsync<ApiOptions> = async (
   await app.register(account, options);
   await app.register(profile, options);
   await app.register(questions, options);
+  await app.register(mistakes, options);
 };

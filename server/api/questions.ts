@@ -1,9 +1,12 @@
-/** The question routes, ques/getRandOne and ques/answer: a random question served to the user, and its answer judged once. */
-import { randomInt } from "node:crypto";
+/**
+ * The question routes, ques/getRandOne and ques/answer: the user's next question by the
+ * review schedule, and its answer judged once, with the idiom told.
+ */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
 import type { ApiOptions } from "./api.ts";
+import { idiomOf, idiomProperties } from "./idiom.ts";
 import { integer, replySchema, string, text } from "./schemas.ts";
 import { userOf } from "./user.ts";
 
@@ -36,7 +39,11 @@ const answerSchema = {
       answer: text(64),
     },
   },
-  response: replySchema({ ret: { type: "boolean" }, data: statisticsSchema }),
+  response: replySchema({
+    ret: { type: "boolean" },
+    data: statisticsSchema,
+    idiom: { type: "object", properties: idiomProperties },
+  }),
 };
 
 const jsonType = "application/json; charset=utf-8";
@@ -51,12 +58,9 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
     reply.type(jsonType);
     // HEAD asks for GET's headers alone: no question is served (nor recorded) for it.
     if (request.method === "HEAD") return reply.serialize(envelope(codes.ok, "成功")) as string;
-    const ids = store.questionIds();
-    const id = ids[randomInt(ids.length)];
-    const question = id === undefined ? undefined : await store.question(id);
-    if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
     // Only a served question can be answered: the record comes before the reply.
-    await store.serve(user.id, question.id, now());
+    const question = await store.serveNext(user.id, now());
+    if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
     // A question's reply never changes while the store is open: it is written through the
     // route's reply schema once and then sent as it is.
     let written = questionReplies.get(question.id);
@@ -96,7 +100,7 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
       const judged = await store.answer(user.id, qid, given, now());
       if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
       if (!judged.repeated) metrics.answers.inc({ verdict: judged.right ? "right" : "wrong" });
-      return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats } });
+      return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats }, idiom: idiomOf(question) });
     },
   );
 };

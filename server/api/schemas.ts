@@ -28,6 +28,7 @@ const memberMessages: Readonly<Record<string, { missing: string; malformed: stri
   inviteCode: { missing: "邀请码格式不正确", malformed: "邀请码格式不正确" },
   qid: { missing: "缺少题目编号 qid", malformed: "题目编号 qid 格式不正确" },
   answer: { missing: "缺少答案 answer", malformed: "答案 answer 格式不正确" },
+  page: { missing: "缺少页码 page", malformed: "页码 page 格式不正确" },
 };
 
 interface SchemaIssue {

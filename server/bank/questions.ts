@@ -50,8 +50,17 @@ export function readBank(file: URL | string = new URL("./idioms.json", import.me
   return { idioms, digest };
 }
 
+/**
+ * The pinyin and meaning of the idiom that question `id` was made from, when `text` is
+ * that idiom in `bank` (ids are positions in the bank file).
+ */
+export function idiomDetails(bank: Bank, id: number, text: string): { pinyin: string; meaning: string } {
+  const row = bank.idioms[id - 1];
+  return row && row[0] === text ? { pinyin: row[1], meaning: row[2] } : { pinyin: "", meaning: "" };
+}
+
 /** A small fast PRNG (sfc32) seeded from a hash of the text, so each idiom has its own stream. */
-function seeded(text: string): () => number {
+export function seeded(text: string): () => number {
   const h = createHash("sha256").update(`veloma:${seedVersion}:${text}`).digest();
   let a = h.readUInt32LE(0);
   let b = h.readUInt32LE(4);
@@ -68,7 +77,7 @@ function seeded(text: string): () => number {
   };
 }
 
-function shuffled<T>(items: readonly T[], random: () => number): T[] {
+export function shuffled<T>(items: readonly T[], random: () => number): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));

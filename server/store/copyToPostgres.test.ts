@@ -34,7 +34,7 @@ describe("copying an SQLite store into PostgreSQL", () => {
   });
 
   it(
-    "keeps users, their sessions and statistics, used codes and served questions",
+    "keeps users, their sessions and statistics, used codes, served questions and the review schedule",
     async () => {
       const sqlitePath = join(dir.path, "move.sqlite");
       const codeHash = randomBytes(32);
@@ -46,6 +46,12 @@ describe("copying an SQLite store into PostgreSQL", () => {
       await sqlite.serve(user.id, first.id, 2000);
       await sqlite.answer(user.id, first.id, first.answer, 2001);
       await sqlite.serve(user.id, second.id, 2002);
+      // A missed idiom, due after three further questions.
+      const missed = await sqlite.serveNext(other.id, 2003);
+      if (!missed) throw new Error("nothing served");
+      await sqlite.answer(other.id, missed.id, "", 2004);
+      const drawnBefore = [];
+      for (let i = 0; i < 3; i++) drawnBefore.push((await sqlite.serveNext(other.id, 2005 + i))?.id);
       await sqlite.close();
 
       const databaseUrl = await postgres.createDatabase("moved");
@@ -53,8 +59,9 @@ describe("copying an SQLite store into PostgreSQL", () => {
         users: 2,
         sessions: 2,
         usedCodes: 2,
-        served: 2,
-        answers: 1,
+        served: 6,
+        answers: 2,
+        reviews: 1,
       });
 
       const moved = await openStore({ databaseUrl }, bank);
@@ -71,6 +78,14 @@ describe("copying an SQLite store into PostgreSQL", () => {
         // The next serving is the newest, after the copied ones.
         await moved.serve(user.id, first.id, 3003);
         expect(await moved.answer(user.id, first.id, first.answer, 3004)).toMatchObject({ repeated: false });
+        // The schedule goes on where it was: the missed idiom comes next, then new questions.
+        expect(await moved.mistakes(other.id, 0, 20)).toEqual({
+          list: [{ questionId: missed.id, missed: 1 }],
+          more: false,
+        });
+        expect((await moved.serveNext(other.id, 3005))?.id).toBe(missed.id);
+        const after = (await moved.serveNext(other.id, 3006))?.id;
+        expect([missed.id, ...drawnBefore]).not.toContain(after);
       } finally {
         await moved.close();
       }
@@ -161,6 +176,7 @@ describe("copying an SQLite store into PostgreSQL", () => {
         usedCodes: 2,
         served: steps.length,
         answers: 4,
+        reviews: 2,
       });
       const target = new pg.Client({
         connectionString: databaseUrl,

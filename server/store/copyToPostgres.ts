@@ -1,7 +1,7 @@
 /**
  * Moves a server from SQLite to PostgreSQL without losing its users: copies users (with
- * their ids and statistics), sessions, used sign-in codes, served questions and answers from
- * an SQLite file into an empty PostgreSQL database, in one transaction.
+ * their ids and statistics), sessions, used sign-in codes, served questions, answers and the
+ * review schedule from an SQLite file into an empty PostgreSQL database, in one transaction.
  *
  *   node server/store/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
  *
@@ -21,6 +21,7 @@ export interface Copied {
   readonly usedCodes: number;
   readonly served: number;
   readonly answers: number;
+  readonly reviews: number;
 }
 
 type Row = Record<string, unknown>;
@@ -63,9 +64,19 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
       code_hash: hex(row.code_hash),
     }));
     // PostgreSQL orders servings by one sequence for all users: number them in the same order.
+    // SQLite numbers each user's servings by its serial (the learner's count), which
+    // PostgreSQL keeps as the number.
     const served = all(
-      "SELECT user_id, question_id, served_at, answered_at, correct FROM served ORDER BY user_id, serial",
+      "SELECT user_id, question_id, served_at, answered_at, correct, serial AS number FROM served ORDER BY user_id, serial",
     ).map((row, i) => ({ ...row, serial: i + 1, correct: row.correct === null ? null : row.correct === 1 }));
+    const learners = all(
+      `SELECT u.id AS user_id,
+         COALESCE((SELECT served FROM learners WHERE user_id = u.id),
+                  (SELECT MAX(serial) FROM served WHERE user_id = u.id), 0) AS served,
+         COALESCE((SELECT drawn FROM learners WHERE user_id = u.id), 0) AS drawn
+       FROM users u ORDER BY u.id`,
+    ).filter((row) => row.served !== 0 || row.drawn !== 0);
+    const reviews = all("SELECT user_id, question_id, step, due, missed, last_missed FROM reviews");
     const answers = all("SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY id").map(
       (row) => ({ ...row, correct: row.correct === 1 }),
     );
@@ -102,9 +113,23 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
       await insertAll(
         target,
         served,
-        `INSERT INTO served (serial, user_id, question_id, served_at, answered_at, correct)
-         SELECT * FROM json_to_recordset($1::json) AS r(serial BIGINT, user_id INTEGER, question_id INTEGER,
-           served_at BIGINT, answered_at BIGINT, correct BOOLEAN)`,
+        `INSERT INTO served (serial, user_id, question_id, served_at, answered_at, correct, number)
+         SELECT serial, user_id, question_id, served_at, answered_at, correct, number
+         FROM json_to_recordset($1::json) AS r(serial BIGINT, user_id INTEGER, question_id INTEGER,
+           served_at BIGINT, answered_at BIGINT, correct BOOLEAN, number BIGINT)`,
+      );
+      await insertAll(
+        target,
+        learners,
+        `INSERT INTO learners (user_id, served, drawn)
+         SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, served BIGINT, drawn BIGINT)`,
+      );
+      await insertAll(
+        target,
+        reviews,
+        `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed)
+         SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, step SMALLINT,
+           due BIGINT, missed INTEGER, last_missed BIGINT)`,
       );
       await target.query("SELECT setval('served_serial', $1)", [served.length + 1]);
       await insertAll(
@@ -125,6 +150,7 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
       usedCodes: usedCodes.length,
       served: served.length,
       answers: answers.length,
+      reviews: reviews.length,
     };
   } finally {
     await target.end();

@@ -4,8 +4,9 @@
  * any number of processes are counted exactly once under PostgreSQL's default isolation.
  */
 import pg from "pg";
-import { type Bank, buildQuestions } from "../bank/questions.ts";
+import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
 import { defaultConnectTimeoutMs, defaultStatementTimeoutMs } from "../config.ts";
+import { drawOrder, drawStart, learnedStep, reviewSteps } from "./schedule.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -78,7 +79,35 @@ const migrations: readonly string[] = [
   CREATE UNIQUE INDEX served_unanswered ON served(user_id, question_id) WHERE answered_at IS NULL;
   CREATE INDEX served_by_user ON served(user_id, serial);
   `,
+  // The review schedule. Servings are numbered per user (served.number, from the learner's
+  // count; the serial orders all users' servings at once); each missed idiom has its step
+  // and the serving it is due at. The draw order is the bank's, kept here so that one
+  // statement can choose and record a serving.
+  `
+  CREATE TABLE learners (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    served BIGINT NOT NULL,
+    drawn BIGINT NOT NULL
+  );
+  ALTER TABLE served ADD COLUMN number BIGINT;
+  CREATE TABLE reviews (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    question_id INTEGER NOT NULL,
+    step SMALLINT NOT NULL,
+    due BIGINT NOT NULL,
+    missed INTEGER NOT NULL,
+    last_missed BIGINT NOT NULL,
+    PRIMARY KEY (user_id, question_id)
+  );
+  CREATE INDEX reviews_due ON reviews(user_id, due) WHERE step < ${learnedStep};
+  CREATE TABLE draw_order (
+    position INTEGER PRIMARY KEY,
+    question_id INTEGER NOT NULL
+  );
+  `,
 ];
+
+export const postgresSchemaVersion = migrations.length;
 
 /** PostgreSQL's code for a transaction it ended to break a deadlock: the work can be tried again. */
 const deadlockDetected = "40P01";
@@ -119,7 +148,12 @@ async function setUp(pool: pg.Pool, bank: Bank): Promise<void> {
     }
 
     const digest = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'bank_digest'");
-    if (digest.rows[0]?.value === bank.digest) return;
+    if (digest.rows[0]?.value === bank.digest) {
+      // A database from before the schedule has the bank but not yet its draw order.
+      const drawn = await db.query<{ n: number }>("SELECT COUNT(*)::int AS n FROM draw_order");
+      if ((drawn.rows[0]?.n ?? 0) === 0) await fillDrawOrder(db, bank);
+      return;
+    }
     const rows = buildQuestions(bank.idioms).map(({ id, idiom, content, options, answer }) => ({
       id,
       idiom,
@@ -134,12 +168,28 @@ async function setUp(pool: pg.Pool, bank: Bank): Promise<void> {
        FROM json_to_recordset($1::json) AS q(id INTEGER, idiom TEXT, content TEXT, options TEXT[], answer TEXT)`,
       [JSON.stringify(rows)],
     );
+    await fillDrawOrder(db, bank);
     await db.query(
       `INSERT INTO meta (key, value) VALUES ('bank_digest', $1)
        ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
       [bank.digest],
     );
   });
+}
+
+/** The draw order of the questions as stored (schedule.ts), by position. */
+async function fillDrawOrder(db: pg.PoolClient, bank: Bank): Promise<void> {
+  const ids = await db.query<{ id: number }>("SELECT id FROM questions ORDER BY id");
+  const order = drawOrder(
+    ids.rows.map((row) => row.id),
+    bank.digest,
+  );
+  await db.query("DELETE FROM draw_order");
+  await db.query(
+    `INSERT INTO draw_order (position, question_id)
+     SELECT position - 1, question_id FROM unnest($1::int[]) WITH ORDINALITY AS o(question_id, position)`,
+    [order],
+  );
 }
 
 const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
@@ -153,24 +203,71 @@ const statements = {
   sessionUser: `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = $1 AND s.expires_at > $2`,
-  // Records the serving and drops the user's oldest records in one statement. The delete sees
-  // the records as they were before it (the statement's snapshot), so it keeps the newest
-  // `$4 - 1` others and leaves alone the one record this serving makes or renews.
-  serve: `WITH serving AS (
-       INSERT INTO served (user_id, question_id, served_at) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, question_id) WHERE answered_at IS NULL
-       DO UPDATE SET serial = nextval('served_serial'), served_at = EXCLUDED.served_at
-     ), others AS (
-       SELECT serial FROM served WHERE user_id = $1 AND NOT (question_id = $2 AND answered_at IS NULL)
-     )
-     DELETE FROM served WHERE user_id = $1 AND NOT (question_id = $2 AND answered_at IS NULL)
-       AND serial <= (SELECT serial FROM others ORDER BY serial DESC LIMIT 1 OFFSET $4 - 1)`,
+  // Records serving `served` (numbered per user by the learner's count) of `chosen` and drops the
+  // user's oldest records, in one statement with the choice. The delete sees the records as
+  // they were before it (the statement's snapshot), so it keeps the newest `$4 - 1` others
+  // and leaves alone the one record this serving makes or renews.
+  serve: withServing(
+    `me AS (
+       INSERT INTO learners AS l (user_id, served, drawn) VALUES ($1, 1, 0)
+       ON CONFLICT (user_id) DO UPDATE SET served = l.served + 1
+       RETURNING served
+     ), chosen AS (
+       SELECT $2::int AS question_id
+     )`,
+  ),
+  // Chooses as serveNext says: the most overdue review other than the question served last,
+  // else the next in the draw order from the user's start ($2, of $5 positions), passing over
+  // the question served last (once every question has been served it can come next). The
+  // learner's row is locked by the upsert, so that concurrent servings number apart.
+  serveNext: withServing(
+    `last AS (
+       SELECT question_id FROM served WHERE user_id = $1 ORDER BY serial DESC LIMIT 1
+     ), me AS (
+       INSERT INTO learners AS l (user_id, served, drawn) VALUES ($1, 1, 1)
+       ON CONFLICT (user_id) DO UPDATE SET
+         served = l.served + 1,
+         drawn = l.drawn + CASE
+           WHEN EXISTS (
+             SELECT 1 FROM reviews r
+             WHERE r.user_id = $1 AND r.step < ${learnedStep} AND r.due <= l.served + 1
+               AND r.question_id IS DISTINCT FROM (SELECT question_id FROM last)
+           ) THEN 0
+           WHEN $5 > 1 AND (SELECT question_id FROM draw_order WHERE position = ($2 + l.drawn) % $5)
+             IS NOT DISTINCT FROM (SELECT question_id FROM last) THEN 2
+           ELSE 1
+         END
+       RETURNING served, drawn
+     ), review AS (
+       SELECT r.question_id FROM reviews r, me
+       WHERE r.user_id = $1 AND r.step < ${learnedStep} AND r.due <= me.served
+         AND r.question_id IS DISTINCT FROM (SELECT question_id FROM last)
+       ORDER BY r.due, r.question_id LIMIT 1
+     ), chosen AS (
+       SELECT question_id FROM review
+       UNION ALL
+       SELECT d.question_id FROM draw_order d, me
+       WHERE NOT EXISTS (SELECT 1 FROM review) AND d.position = ($2 + me.drawn - 1) % $5
+     )`,
+  ),
   // Claims the unanswered serving and counts it in one statement: a concurrent answer to the
   // same serving waits for the row, then finds it answered and claims nothing.
+  // With the count, the schedule: a wrong answer puts the idiom at its first step, due after
+  // the serving answered (a serving from before the schedule counts as the learner's latest);
+  // a right one moves a scheduled idiom a step on.
   answer: `WITH claimed AS (
        UPDATE served SET answered_at = $3, correct = $4
        WHERE user_id = $1 AND question_id = $2 AND answered_at IS NULL
-       RETURNING user_id
+       RETURNING user_id, COALESCE(number, (SELECT served FROM learners WHERE user_id = $1), 0) AS number
+     ), missed AS (
+       INSERT INTO reviews AS r (user_id, question_id, step, due, missed, last_missed)
+       SELECT user_id, $2, 0, number + ${(reviewSteps[0] ?? 0) + 1}, 1, number FROM claimed WHERE NOT $4
+       ON CONFLICT (user_id, question_id) DO UPDATE SET
+         step = 0, due = EXCLUDED.due, missed = r.missed + 1, last_missed = EXCLUDED.last_missed
+     ), advanced AS (
+       UPDATE reviews r SET step = r.step + 1, due = c.number + 1 + (ARRAY[${reviewSteps.join(", ")}, 0])[r.step + 2]
+       FROM claimed c
+       WHERE $4 AND r.user_id = c.user_id AND r.question_id = $2 AND r.step < ${learnedStep}
      ), counted AS (
        UPDATE users SET
          total_count = total_count + 1,
@@ -192,7 +289,27 @@ const statements = {
        ORDER BY serial DESC LIMIT 1
      ) s ON true
      WHERE u.id = $1`,
+  mistakes: `SELECT question_id, missed FROM reviews WHERE user_id = $1 AND step < ${learnedStep}
+     ORDER BY last_missed DESC, question_id DESC LIMIT $2 OFFSET $3`,
 } as const;
+
+/** A serving statement: `choice` defines `me` (the learner's `served` count) and `chosen` (the question). */
+function withServing(choice: string): string {
+  return `WITH ${choice}, serving AS (
+       INSERT INTO served (user_id, question_id, served_at, number)
+       SELECT $1, chosen.question_id, $3, me.served FROM chosen, me
+       ON CONFLICT (user_id, question_id) WHERE answered_at IS NULL
+       DO UPDATE SET serial = nextval('served_serial'), served_at = EXCLUDED.served_at, number = EXCLUDED.number
+     ), others AS (
+       SELECT serial FROM served
+       WHERE user_id = $1 AND NOT (question_id = (SELECT question_id FROM chosen) AND answered_at IS NULL)
+     ), trimmed AS (
+       DELETE FROM served WHERE user_id = $1
+         AND NOT (question_id = (SELECT question_id FROM chosen) AND answered_at IS NULL)
+         AND serial <= (SELECT serial FROM others ORDER BY serial DESC LIMIT 1 OFFSET $4 - 1)
+     )
+     SELECT question_id FROM chosen`;
+}
 
 function statement(name: keyof typeof statements, values: unknown[]): pg.QueryConfig {
   return { text: statements[name], values };
@@ -257,13 +374,16 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
   let questions: Map<number, QuestionRow>;
   try {
     await setUp(pool, bank);
-    const stored = await pool.query<QuestionRow>("SELECT id, content, options, answer FROM questions ORDER BY id");
-    questions = new Map(stored.rows.map((row) => [row.id, row]));
+    const stored = await pool.query<Omit<QuestionRow, "pinyin" | "meaning">>(
+      "SELECT id, content, options, answer, idiom FROM questions ORDER BY id",
+    );
+    questions = new Map(stored.rows.map((row) => [row.id, { ...row, ...idiomDetails(bank, row.id, row.idiom) }]));
   } catch (failure) {
     await pool.end();
     throw failure;
   }
   const questionIds = [...questions.keys()];
+  const orderSize = questionIds.length;
 
   const login = (input: LoginInput) => {
     refuseNul(input.wechatKey, input.nickname, input.inviteCode);
@@ -324,7 +444,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
         return await inTransaction(pool, async (db): Promise<boolean> => {
           const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
           if (locked.rowCount === 0) return false;
-          for (const table of ["sessions", "served", "answers"]) {
+          for (const table of ["sessions", "served", "answers", "learners", "reviews"]) {
             await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
           }
           await db.query("DELETE FROM users WHERE id = $1", [userId]);
@@ -343,11 +463,27 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     ),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
+    serveNext: guarded(async (userId, now) => {
+      if (orderSize === 0) return undefined;
+      const start = drawStart(userId, orderSize);
+      const chosen = await pool.query<{ question_id: number }>(
+        statement("serveNext", [userId, start, now, servedPerUser, orderSize]),
+      );
+      const id = chosen.rows[0]?.question_id;
+      return id === undefined ? undefined : questions.get(id);
+    }),
     serve: guarded(async (userId, questionId, now) => {
       if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
       await pool.query(statement("serve", [userId, questionId, now, servedPerUser]));
     }),
     answer: guarded(answer),
+    mistakes: guarded(async (userId, offset, limit) => {
+      const rows = await pool.query<{ question_id: number; missed: number }>(
+        statement("mistakes", [userId, limit + 1, offset]),
+      );
+      const list = rows.rows.slice(0, limit).map((row) => ({ questionId: row.question_id, missed: row.missed }));
+      return { list, more: rows.rows.length > limit };
+    }),
     endSession: guarded(
       async (tokenHash) =>
         ((await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash])).rowCount ?? 0) > 0,

@@ -2,7 +2,8 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
-import { type Bank, buildQuestions } from "../bank/questions.ts";
+import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
+import { drawOrder, drawStart, dueAt, learnedStep, type Mistake } from "./schedule.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -104,6 +105,26 @@ const migrations: readonly string[] = [
   `
   DROP INDEX IF EXISTS answers_by_user;
   `,
+  // The review schedule: per user, how many questions were served (served.serial takes
+  // this count, which outlives the trimming of served records) and how far into the draw
+  // order new questions have come; each missed idiom's step and the serving it is due at.
+  `
+  CREATE TABLE learners (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    served INTEGER NOT NULL,
+    drawn INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE reviews (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    question_id INTEGER NOT NULL,
+    step INTEGER NOT NULL,
+    due INTEGER NOT NULL,
+    missed INTEGER NOT NULL,
+    last_missed INTEGER NOT NULL,
+    PRIMARY KEY (user_id, question_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX reviews_due ON reviews(user_id, due) WHERE step < ${learnedStep};
+  `,
 ];
 
 export const sqliteSchemaVersion = migrations.length;
@@ -188,6 +209,7 @@ function migrate(db: DatabaseSync, now: number): void {
 
 interface StoredQuestion {
   id: number;
+  idiom: string;
   content: string;
   options: string;
   answer: string;
@@ -222,14 +244,21 @@ function loadBank(db: DatabaseSync, bank: Bank): void {
 }
 
 /** The question bank as stored, read once: it does not change while the store is open. */
-function readQuestions(db: DatabaseSync): Map<number, QuestionRow> {
+function readQuestions(db: DatabaseSync, bank: Bank): Map<number, QuestionRow> {
   const rows = db
-    .prepare("SELECT id, content, options, answer FROM questions ORDER BY id")
+    .prepare("SELECT id, idiom, content, options, answer FROM questions ORDER BY id")
     .all() as unknown as StoredQuestion[];
   return new Map(
     rows.map((row) => [
       row.id,
-      { id: row.id, content: row.content, options: parseOptions(row.options), answer: row.answer },
+      {
+        id: row.id,
+        content: row.content,
+        options: parseOptions(row.options),
+        answer: row.answer,
+        idiom: row.idiom,
+        ...idiomDetails(bank, row.id, row.idiom),
+      },
     ]),
   );
 }
@@ -293,8 +322,9 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const db = openDatabase(path);
   migrate(db, Date.now());
   loadBank(db, bank);
-  const questions = readQuestions(db);
+  const questions = readQuestions(db, bank);
   const questionIds = [...questions.keys()];
+  const order = drawOrder(questionIds, bank.digest);
   // Opening may block while another process sets the file up; from here on, waiting for a
   // lock is whenUnlocked's.
   db.exec("PRAGMA busy_timeout = 0");
@@ -318,7 +348,31 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
-  const nextSerial = db.prepare("SELECT COALESCE(MAX(serial), 0) + 1 AS serial FROM served WHERE user_id = ?");
+  const latestServing = db.prepare(
+    "SELECT serial, question_id FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1",
+  );
+  const dueReview = db.prepare(
+    `SELECT question_id FROM reviews WHERE user_id = ? AND step < ${learnedStep} AND due <= ? AND question_id <> ?
+     ORDER BY due, question_id LIMIT 1`,
+  );
+  const learnerOf = db.prepare("SELECT served, drawn FROM learners WHERE user_id = ?");
+  const saveLearner = db.prepare(
+    `INSERT INTO learners (user_id, served, drawn) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET served = excluded.served, drawn = excluded.drawn`,
+  );
+  const missReview = db.prepare(
+    `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed) VALUES (?, ?, 0, ?, 1, ?)
+     ON CONFLICT(user_id, question_id) DO UPDATE SET
+       step = 0, due = excluded.due, missed = missed + 1, last_missed = excluded.last_missed`,
+  );
+  const reviewStep = db.prepare(
+    `SELECT step FROM reviews WHERE user_id = ? AND question_id = ? AND step < ${learnedStep}`,
+  );
+  const advanceReview = db.prepare("UPDATE reviews SET step = ?, due = ? WHERE user_id = ? AND question_id = ?");
+  const mistakesOf = db.prepare(
+    `SELECT question_id, missed FROM reviews WHERE user_id = ? AND step < ${learnedStep}
+     ORDER BY last_missed DESC, question_id DESC LIMIT ? OFFSET ?`,
+  );
   const serveAgain = db.prepare(
     "UPDATE served SET serial = ?, served_at = ? WHERE user_id = ? AND question_id = ? AND answered_at IS NULL",
   );
@@ -354,7 +408,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
 
   const dropSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   // Everything that refers to the user goes first, in the order of the references.
-  const dropUserRows = ["sessions", "served", "answers"].map((table) =>
+  const dropUserRows = ["sessions", "served", "answers", "learners", "reviews"].map((table) =>
     db.prepare(`DELETE FROM ${table} WHERE user_id = ?`),
   );
   const dropUser = db.prepare("DELETE FROM users WHERE id = ?");
@@ -369,23 +423,67 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     return user;
   };
 
-  const serve = (userId: number, questionId: number, now: number) => {
+  type Serving = { serial: number; question_id: number };
+
+  /** Records serving number `serial` of `questionId` to the user. */
+  const record = (userId: number, questionId: number, serial: number, now: number) => {
     if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-    const serial = one<{ serial: number }>(nextSerial, userId)?.serial ?? 1;
     if (serveAgain.run(serial, now, userId, questionId).changes === 0) {
       recordServing.run(userId, serial, questionId, now);
     }
     dropOldServings.run(userId, userId, servedPerUser);
   };
 
+  type Learner = { served: number; drawn: number };
+  /** The user's counts; a user from before the schedule has served as many as its newest record says. */
+  const learner = (userId: number, latest: Serving | undefined): Learner =>
+    one<Learner>(learnerOf, userId) ?? { served: latest?.serial ?? 0, drawn: 0 };
+
+  const serve = (userId: number, questionId: number, now: number) => {
+    const { served, drawn } = learner(userId, one<Serving>(latestServing, userId));
+    record(userId, questionId, served + 1, now);
+    saveLearner.run(userId, served + 1, drawn);
+  };
+
+  const serveNext = (userId: number, now: number): QuestionRow | undefined => {
+    if (order.length === 0) return undefined;
+    const latest = one<Serving>(latestServing, userId);
+    const counts = learner(userId, latest);
+    const serial = counts.served + 1;
+    const last = latest?.question_id ?? -1;
+    let drawn = counts.drawn;
+    let questionId = one<{ question_id: number }>(dueReview, userId, serial, last)?.question_id;
+    if (questionId === undefined) {
+      const start = drawStart(userId, order.length);
+      const at = (k: number) => order[(start + k) % order.length] as number;
+      // Only once every question has been served can the next in order be the last one.
+      if (at(drawn) === last && order.length > 1) drawn++;
+      questionId = at(drawn);
+      drawn++;
+    }
+    record(userId, questionId, serial, now);
+    saveLearner.run(userId, serial, drawn);
+    return questions.get(questionId);
+  };
+
   const answer = (userId: number, questionId: number, given: string, now: number): AnswerOutcome => {
     const question = questions.get(questionId);
     if (!question) return { kind: "not-served" };
     const flag = given === question.answer ? 1 : 0;
-    if (claimServing.get(now, flag, userId, questionId)) {
+    const claimed = one<{ serial: number }>(claimServing, now, flag, userId, questionId);
+    if (claimed) {
       const stats = one<Statistics>(count, flag, flag, flag, userId);
       if (!stats) throw new Error("answering user does not exist");
       recordAnswer.run(userId, questionId, given, flag, now);
+      if (flag === 0) {
+        missReview.run(userId, questionId, dueAt(claimed.serial, 0), claimed.serial);
+      } else {
+        const scheduled = one<{ step: number }>(reviewStep, userId, questionId);
+        if (scheduled) {
+          const step = scheduled.step + 1;
+          advanceReview.run(step, dueAt(claimed.serial, step), userId, questionId);
+        }
+      }
       return { kind: "judged", right: flag === 1, stats, repeated: false };
     }
     const first = one<{ correct: number }>(firstVerdict, userId, questionId);
@@ -407,11 +505,20 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     sessionUser: (tokenHash, now) => unlocked(() => one<UserRow>(userBySession, tokenHash, now)),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
+    serveNext: (userId, now) => unlocked(() => immediate(db, () => serveNext(userId, now))),
     serve: (userId, questionId, now) => unlocked(() => immediate(db, () => serve(userId, questionId, now))),
     answer: async (userId, questionId, given, now) => {
       refuseNul(given);
       return unlocked(() => immediate(db, () => answer(userId, questionId, given, now)));
     },
+    mistakes: (userId, offset, limit) =>
+      unlocked(() => {
+        const rows = mistakesOf.all(userId, limit + 1, offset) as unknown as { question_id: number; missed: number }[];
+        const list: Mistake[] = rows
+          .slice(0, limit)
+          .map((row) => ({ questionId: row.question_id, missed: row.missed }));
+        return { list, more: rows.length > limit };
+      }),
     endSession: (tokenHash) => unlocked(() => Number(dropSession.run(tokenHash).changes) > 0),
     deleteUser: (userId) => unlocked(() => immediate(db, () => deleteUser(userId))),
     purgeExpiredSessions: (now) => unlocked(() => Number(dropExpired.run(now).changes)),

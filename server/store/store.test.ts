@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/server/throwawayPgBouncer.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
-import { buildQuestions, readBank } from "../bank/questions.ts";
+import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
+import { postgresSchemaVersion } from "./postgres.ts";
+import { learnedStep, reviewSteps } from "./schedule.ts";
 import { immediate, openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 
@@ -35,6 +37,8 @@ interface Engine {
   fresh(): Promise<StoreLocation>;
   /** Runs SQL on the database at `location` behind the store's back. */
   exec(location: StoreLocation, sql: string): Promise<void>;
+  /** SQL that takes a database of this engine back to its schema from before the review schedule. */
+  readonly beforeSchedule: string;
   /** The number that a query of one row and one column gives, behind the store's back. */
   scalar(location: StoreLocation, sql: string): Promise<number>;
   tearDown(): Promise<void>;
@@ -64,6 +68,7 @@ function sqliteEngine(): Engine {
       }
     },
     tearDown: async () => dir.remove(),
+    beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DELETE FROM schema_version WHERE version = ${sqliteSchemaVersion};`,
   };
 }
 
@@ -110,6 +115,8 @@ function postgresEngine(behindPgBouncer = false): Engine {
       await bouncer?.stop();
       await server?.stop();
     },
+    beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP TABLE draw_order;
+      ALTER TABLE served DROP COLUMN number; DELETE FROM schema_version WHERE version = ${postgresSchemaVersion};`,
   };
 }
 
@@ -131,6 +138,21 @@ function loginInput(overrides: Partial<LoginInput> = {}): LoginInput {
     ...overrides,
   };
 }
+
+/** A seeded generator (mulberry32): the simulated learner makes the same run every time. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The question sequence each engine served the simulated learner, to hold the engines to the same run. */
+const learnerRuns = new Map<string, number[]>();
 
 async function newUser(store: Store): Promise<number> {
   const user = await store.login(loginInput());
@@ -247,7 +269,7 @@ describe.each(engines)("the store on $name", (engine) => {
   describe("closing a session and an account", () => {
     /** How many rows of each table that holds something of a user refer to `userId`. */
     async function rowsOf(location: StoreLocation, userId: number): Promise<number[]> {
-      const tables = ["sessions", "served", "answers"];
+      const tables = ["sessions", "served", "answers", "learners", "reviews"];
       const counts = [await engine.scalar(location, `SELECT COUNT(*) FROM users WHERE id = ${userId}`)];
       for (const table of tables) {
         counts.push(await engine.scalar(location, `SELECT COUNT(*) FROM ${table} WHERE user_id = ${userId}`));
@@ -255,7 +277,7 @@ describe.each(engines)("the store on $name", (engine) => {
       return counts;
     }
 
-    /** A user with two sessions, an invite code, an answered and an unanswered question. */
+    /** A user with two sessions, an invite code, a question answered right, one missed (under review) and one unanswered. */
     async function activeUser(own: Store) {
       const wechatKey = randomBytes(16).toString("hex");
       const tokens = [randomBytes(32), randomBytes(32)];
@@ -264,6 +286,8 @@ describe.each(engines)("the store on $name", (engine) => {
       if (!user) throw new Error("sign-in refused");
       await own.serve(user.id, q1, clock++);
       await own.answer(user.id, q1, verdicts(q1).right, clock++);
+      await own.serve(user.id, q3, clock++);
+      await own.answer(user.id, q3, verdicts(q3).wrong, clock++);
       await own.serve(user.id, q2, clock++);
       return { id: user.id, wechatKey, tokens };
     }
@@ -273,7 +297,7 @@ describe.each(engines)("the store on $name", (engine) => {
       const [ended = Buffer.alloc(0), kept = Buffer.alloc(0)] = user.tokens;
       expect(await store.endSession(ended)).toBe(true);
       expect(await store.sessionUser(ended, clock)).toBeUndefined();
-      expect(await store.sessionUser(kept, clock)).toMatchObject({ id: user.id, right_count: 1 });
+      expect(await store.sessionUser(kept, clock)).toMatchObject({ id: user.id, right_count: 1, total_count: 2 });
       expect(await store.endSession(ended)).toBe(false);
     });
 
@@ -282,11 +306,11 @@ describe.each(engines)("the store on $name", (engine) => {
       const own = await openAt(location);
       const user = await activeUser(own);
       const other = await activeUser(own);
-      expect(await rowsOf(location, user.id)).toEqual([1, 2, 2, 1]);
+      expect(await rowsOf(location, user.id)).toEqual([1, 2, 3, 2, 1, 1]);
 
       expect(await own.deleteUser(user.id)).toBe(true);
-      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0]);
-      expect(await rowsOf(location, other.id)).toEqual([1, 2, 2, 1]);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
+      expect(await rowsOf(location, other.id)).toEqual([1, 2, 3, 2, 1, 1]);
       for (const token of user.tokens) expect(await own.sessionUser(token, clock)).toBeUndefined();
       expect(await own.answer(user.id, q2, verdicts(q2).right, clock++)).toEqual({ kind: "not-served" });
       expect(await own.deleteUser(user.id)).toBe(false);
@@ -312,7 +336,7 @@ describe.each(engines)("the store on $name", (engine) => {
       // What runs after the deletion finds no user and may fail; none of it may leave a row behind.
       await Promise.allSettled(work);
       expect(await deleted).toBe(true);
-      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0]);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
       // PostgreSQL breaks each deadlock after its deadlock_timeout (1 s) and the deletion tries again.
     }, 30_000);
   });
@@ -321,11 +345,15 @@ describe.each(engines)("the store on $name", (engine) => {
     it("holds every question of the bank under its id, ascending", async () => {
       expect(store.questionIds()).toEqual(questions.map((q) => q.id));
       for (const q of [questions[0], questions[questions.length - 1]]) {
+        const [text, pinyin, meaning] = bank.idioms[(q?.id ?? 0) - 1] ?? [];
         expect(await store.question(q?.id ?? 0)).toEqual({
           id: q?.id,
           content: q?.content,
           options: q?.options,
           answer: q?.answer,
+          idiom: text,
+          pinyin,
+          meaning,
         });
       }
       expect(await store.question(99_999_999)).toBeUndefined();
@@ -340,11 +368,15 @@ describe.each(engines)("the store on $name", (engine) => {
       try {
         expect(own.questionIds()).toEqual(changedQuestions.map((q) => q.id));
         const last = changedQuestions[changedQuestions.length - 1];
+        const details = idiomDetails(changed, last?.id ?? 0, last?.idiom ?? "");
+        expect(details.pinyin).not.toBe("");
         expect(await own.question(last?.id ?? 0)).toEqual({
           id: last?.id,
           content: last?.content,
           options: last?.options,
           answer: last?.answer,
+          idiom: last?.idiom,
+          ...details,
         });
       } finally {
         await own.close();
@@ -605,6 +637,144 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(totals.sort((a, b) => a - b)).toEqual(ids.map((_, i) => i + 1));
       const last = outcomes.find((o) => o.kind === "judged" && o.stats.total === ids.length);
       expect(last).toMatchObject({ stats: { right: ids.length - 10 } });
+    });
+  });
+
+  describe("the review schedule", () => {
+    it("brings every missed idiom back at its step, later only behind reviews due first, never early, and repeats no unseen question (a simulated learner)", async () => {
+      // A store of its own, so that the learner is user 1 on every engine and meets the same questions.
+      const own = await open();
+      const user = await newUser(own);
+      const random = seededRandom(19);
+      /** The schedule as it should be: by idiom, its step and the serving it is due at. */
+      const scheduled = new Map<number, { step: number; due: number }>();
+      const mistakes = new Map<number, { missed: number; last: number }>();
+      const seen = new Set<number>();
+      /** Each serving: the idiom, and the serving it was due at when it came as a review. */
+      const servings: { id: number; due?: number }[] = [];
+      const stepsMet = new Set<number>();
+      let learned = 0;
+      const answer = async (id: number, serving: number) => {
+        const review = scheduled.get(id);
+        const right = random() >= (review ? 0.15 : 0.2);
+        const outcome = await own.answer(user, id, verdicts(id)[right ? "right" : "wrong"], clock++);
+        expect(outcome).toMatchObject({ kind: "judged", repeated: false, right });
+        if (!right) {
+          scheduled.set(id, { step: 0, due: serving + reviewSteps[0] + 1 });
+          mistakes.set(id, { missed: (mistakes.get(id)?.missed ?? 0) + 1, last: serving });
+        } else if (review) {
+          const step = review.step + 1;
+          if (step === learnedStep) {
+            scheduled.delete(id);
+            mistakes.delete(id);
+            learned++;
+          } else scheduled.set(id, { step, due: serving + (reviewSteps[step] ?? 0) + 1 });
+        }
+      };
+      // Now and then the next question is fetched before the answer to the last one is in.
+      let inFlight: { id: number; serving: number } | undefined;
+      const count = 800;
+      for (let serving = 1; serving <= count; serving++) {
+        const id = (await own.serveNext(user, clock++))?.id ?? 0;
+        expect(id, `serving ${serving}`).not.toBe(servings.at(-1)?.id);
+        const review = scheduled.get(id);
+        if (review) {
+          expect(serving, `serving ${serving} brings ${id} back early`).toBeGreaterThanOrEqual(review.due);
+          stepsMet.add(review.step);
+        } else {
+          expect(seen.has(id), `serving ${serving} repeats ${id}`).toBe(false);
+        }
+        servings.push({ id, due: review?.due });
+        seen.add(id);
+        if (inFlight) await answer(inFlight.id, inFlight.serving);
+        inFlight = undefined;
+        if (random() < 0.1) inFlight = { id, serving };
+        else await answer(id, serving);
+      }
+      if (inFlight) await answer(inFlight.id, inFlight.serving);
+
+      // A review comes at the serving it is due at unless another review came first at each
+      // serving since: one due earlier, or as early and of a lower id.
+      for (const [i, { id, due }] of servings.entries()) {
+        if (due === undefined) continue;
+        for (let s = due; s < i + 1; s++) {
+          const other = servings[s - 1];
+          const first = other?.due !== undefined && (other.due < due || (other.due === due && other.id < id));
+          expect(first, `serving ${s} keeps ${id}, due then, waiting`).toBe(true);
+        }
+      }
+      expect([...scheduled.values()].filter((review) => review.due < count)).toEqual([]);
+      expect([...stepsMet].sort()).toEqual([0, 1, 2, 3]);
+      expect(learned).toBeGreaterThan(0);
+
+      const listed = [...mistakes]
+        .sort(([, a], [, b]) => b.last - a.last)
+        .map(([questionId, { missed }]) => ({ questionId, missed }));
+      expect(await own.mistakes(user, 0, 1000)).toEqual({ list: listed, more: false });
+      expect(await own.mistakes(user, 5, 5)).toEqual({ list: listed.slice(5, 10), more: true });
+      const sequence = servings.map((serving) => serving.id);
+      learnerRuns.set(engine.name, sequence);
+      const other = [...learnerRuns].find(([name]) => name !== engine.name);
+      if (other) expect(sequence, `the same run as on ${other[0]}`).toEqual(other[1]);
+    });
+
+    it("serves every question once before any comes again, and never the one just served", async () => {
+      const own = await open();
+      const user = await newUser(own);
+      const all = own.questionIds().length;
+      const served: number[] = [];
+      for (let i = 0; i < all + 3; i++) {
+        const question = await own.serveNext(user, clock++);
+        served.push(question?.id ?? 0);
+        await own.answer(user, question?.id ?? 0, verdicts(question?.id ?? 0).right, clock++);
+      }
+      expect(new Set(served.slice(0, all)).size).toBe(all);
+      for (const [i, id] of served.entries()) if (i > 0) expect(id).not.toBe(served[i - 1]);
+    }, 60_000);
+
+    it("keeps counting a user's servings when the served records are gone", async () => {
+      const location = await engine.fresh();
+      const own = await openAt(location);
+      const user = await newUser(own);
+      const missed = (await own.serveNext(user, clock++))?.id ?? 0;
+      await own.answer(user, missed, verdicts(missed).wrong, clock++);
+      const next = [(await own.serveNext(user, clock++))?.id];
+      // As a purge of old records would leave it.
+      await engine.exec(location, `DELETE FROM served WHERE user_id = ${user}`);
+      for (let i = 0; i < 3; i++) next.push((await own.serveNext(user, clock++))?.id);
+      // Three further questions, then the missed idiom.
+      expect(next.slice(0, 3)).not.toContain(missed);
+      expect(next[3]).toBe(missed);
+      expect(new Set(next).size).toBe(next.length);
+    });
+
+    it("does not count a repeated answer in the schedule", async () => {
+      const user = await newUser(store);
+      const question = await store.serveNext(user, clock++);
+      const id = question?.id ?? 0;
+      await store.answer(user, id, verdicts(id).wrong, clock++);
+      await store.answer(user, id, verdicts(id).wrong, clock++);
+      expect(await store.mistakes(user, 0, 20)).toEqual({ list: [{ questionId: id, missed: 1 }], more: false });
+    });
+
+    it("migrates a database from before the schedule, whose served questions can then be answered and reviewed", async () => {
+      const location = await engine.fresh();
+      const before = await openStore(location, bank);
+      const user = await newUser(before);
+      await before.serve(user, q1, clock++);
+      await before.close();
+      await engine.exec(location, engine.beforeSchedule);
+
+      const after = await openAt(location);
+      expect(await after.answer(user, q1, verdicts(q1).wrong, clock++)).toMatchObject({
+        repeated: false,
+        stats: { total: 1 },
+      });
+      expect(await after.mistakes(user, 0, 20)).toEqual({ list: [{ questionId: q1, missed: 1 }], more: false });
+      const next: number[] = [];
+      for (let i = 0; i < 4; i++) next.push((await after.serveNext(user, clock++))?.id ?? 0);
+      expect(next.slice(0, 3)).not.toContain(q1);
+      expect(next[3]).toBe(q1);
     });
   });
 

@@ -1,4 +1,5 @@
 /** What the server keeps: users, sessions, the question bank and answers, behind one engine-neutral interface. */
+import type { MistakePage } from "./schedule.ts";
 
 export interface UserRow {
   readonly id: number;
@@ -14,6 +15,10 @@ export interface QuestionRow {
   readonly content: string;
   readonly options: readonly string[];
   readonly answer: string;
+  /** The whole idiom, its pinyin with tone marks and its meaning: told only once the question is answered. */
+  readonly idiom: string;
+  readonly pinyin: string;
+  readonly meaning: string;
 }
 
 export interface Statistics {
@@ -53,15 +58,29 @@ export interface Store {
   /** Ids of all questions, ascending; fixed once the store is open. */
   questionIds(): readonly number[];
   question(id: number): Promise<QuestionRow | undefined>;
+  /**
+   * Chooses the user's next question and records its serving, as `serve` does: the most
+   * overdue review (schedule.ts), otherwise the next question of the draw order, which
+   * serves every question once before any comes again; never the question served last.
+   * Undefined only when the bank is empty.
+   */
+  serveNext(userId: number, now: number): Promise<QuestionRow | undefined>;
   /** Records that this question was served to this user (served again while unanswered it stays one record, now the newest); keeps at most `servedPerUser` records per user, dropping the oldest. */
   serve(userId: number, questionId: number, now: number): Promise<void>;
-  /** Judges and counts an answer to a question served to this user and not yet answered, exactly once, in the database. */
+  /**
+   * Judges and counts an answer to a question served to this user and not yet answered,
+   * exactly once, in the database; with the count, a wrong answer puts the idiom on the
+   * user's review schedule (again at its first step), a right one moves a scheduled idiom on.
+   */
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
+  /** The user's missed idioms not yet learned, most recently missed first: `limit` after skipping `offset`. */
+  mistakes(userId: number, offset: number, limit: number): Promise<MistakePage>;
   /** Deletes this one session (a logout); false when there was none. */
   endSession(tokenHash: Buffer): Promise<boolean>;
   /**
    * Deletes the user and everything the store holds of them (sessions, served questions,
-   * answers, statistics, the invite code), in one transaction; false when there was no such user.
+   * answers, statistics, the invite code, the review schedule), in one transaction; false
+   * when there was no such user.
    */
   deleteUser(userId: number): Promise<boolean>;
   /** Deletes expired sessions; returns how many. */

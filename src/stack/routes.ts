@@ -9,6 +9,8 @@ export interface Routes {
   readonly login: ScreenBuilder;
   /** The signed-in user's tab frame. */
   readonly frame: ScreenBuilder;
+  /** The user's list of mistakes. */
+  readonly mistakes: ScreenBuilder;
   /** One web document filling a page. */
   readonly webPage: (url: string) => ScreenBuilder;
 }

@@ -1,0 +1,103 @@
+import { h } from "preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { signedIn } from "../test/fakePlatform.ts";
+import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
+import { waitFor } from "../test/waitFor.ts";
+import type { Json } from "./json.ts";
+import { MistakesPage, noMistakes } from "./mistakesPage.tsx";
+
+let app: RenderedApp;
+afterEach(() => app.unmount());
+
+function open(stored: Record<string, string> = signedIn) {
+  app = renderApp(() => h(MistakesPage, {}), stored);
+}
+
+const mistake = (text: string, answer: string, missed: Json = 1) => ({
+  text,
+  answer,
+  pinyin: `pinyin of ${text}`,
+  meaning: `meaning of ${text}`,
+  missed,
+});
+const items = () => [...document.querySelectorAll<HTMLElement>(".mistake")];
+const itemTexts = () => items().map((item) => [...item.children].map((line) => line.textContent));
+const more = () => page.getByRole("button", { name: "加载更多" });
+
+/** Waits for the `n`-th request for a page and answers it with `ret`. */
+async function pageReply(n: number, ret: Json) {
+  await waitFor(() => expect(app.http.to("wx/mistakes")).toHaveLength(n));
+  app.http.succeed("wx/mistakes", { ret });
+}
+
+describe("MistakesPage", () => {
+  it("asks for page 1 under the indicator, draws each mistake and fetches the next page with 加载更多", async () => {
+    open();
+    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    await pageReply(1, { list: [mistake("画蛇添足", "足", 2), mistake("守株待兔", "株")], more: true });
+    await expect.element(more()).toBeVisible();
+    expect(itemTexts()).toEqual([
+      ["画蛇添足", "pinyin of 画蛇添足", "meaning of 画蛇添足", "答错 2 次"],
+      ["守株待兔", "pinyin of 守株待兔", "meaning of 守株待兔", "答错 1 次"],
+    ]);
+    expect(items()[0]?.querySelector(".idiom-blank")?.textContent).toBe("足");
+    expect(page.getByText(noMistakes).query()).toBeNull();
+    await waitFor(() => expect(app.fake.overlay.shown?.phase).toBe("out"));
+
+    await userEvent.click(more());
+    await pageReply(2, { list: [mistake("对牛弹琴", "琴")], more: false });
+    await expect.element(more()).not.toBeInTheDocument();
+    expect(app.http.to("wx/mistakes").map((request) => [request.method, request.body])).toEqual([
+      ["POST", { page: 1 }],
+      ["POST", { page: 2 }],
+    ]);
+    expect(itemTexts().map((lines) => lines[0])).toEqual(["画蛇添足", "守株待兔", "对牛弹琴"]);
+  });
+
+  it("with no mistakes says so, and offers no more", async () => {
+    open();
+    await pageReply(1, { list: [], more: false });
+    await expect.element(page.getByText(noMistakes, { exact: true })).toBeVisible();
+    expect(noMistakes).toBe("还没有错题，继续加油！");
+    expect(items()).toEqual([]);
+    expect(more().query()).toBeNull();
+  });
+
+  it("leaves out an entry that is not a well-formed idiom, and shows a missing count as null", async () => {
+    open();
+    await pageReply(1, {
+      list: [mistake("画蛇添足", "手"), "守株待兔", { text: "对牛弹琴", answer: "琴", pinyin: "", meaning: "" }],
+      more: false,
+    });
+    await waitFor(() => expect(items()).toHaveLength(1));
+    expect(itemTexts()[0]?.at(-1)).toBe("答错 null 次");
+  });
+
+  it("after a failure reply shows its toast, keeps what it has, and 加载更多 asks for the same page again", async () => {
+    open();
+    await pageReply(1, { list: [mistake("画蛇添足", "足")], more: true });
+    await userEvent.click(more());
+    await waitFor(() => expect(app.http.to("wx/mistakes")).toHaveLength(2));
+    app.http.to("wx/mistakes")[1]?.reply({ code: 500, msg: "服务器忙，请稍后再试", data: {} });
+    await waitFor(() => expect(app.fake.overlay.shown?.text).toBe("服务器忙，请稍后再试"));
+    expect(items()).toHaveLength(1);
+    await userEvent.click(more());
+    await waitFor(() => expect(app.http.to("wx/mistakes")).toHaveLength(3));
+    expect(app.http.to("wx/mistakes")[2]?.body).toEqual({ page: 2 });
+  });
+
+  it("a reply that the session is over clears it and leaves one fresh login screen", async () => {
+    open();
+    await waitFor(() => expect(app.http.to("wx/mistakes")).toHaveLength(1));
+    app.http.to("wx/mistakes")[0]?.reply({ code: 511, msg: "", data: {} });
+    await waitFor(() => expect(app.fake.pageNames().filter((name) => name !== "dialog")).toEqual(["LoginPage"]));
+    expect(app.fake.prefs.values.size).toBe(0);
+  });
+
+  it("without a session asks for nothing and opens the login screen above it", async () => {
+    open({ token: "" });
+    await waitFor(() => expect(app.fake.pageNames()).toEqual(["MistakesPage", "LoginPage"]));
+    expect(app.http.to("wx/mistakes")).toEqual([]);
+  });
+});

@@ -1,0 +1,18 @@
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+
+/**
+ * A screen whose code is fetched when it is first opened, so that it stays out of the
+ * JavaScript loaded at start. It draws nothing until then (a screen that has left by then
+ * draws nothing at all); a failed fetch ends there, for the catch-all log.
+ */
+export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  let loaded: ComponentType | null = null;
+  return function LazyScreen() {
+    const [Screen, setScreen] = useState(() => loaded);
+    useEffect(() => {
+      if (!Screen) void load().then((component) => setScreen(() => (loaded = component)));
+    }, [Screen]);
+    return Screen ? <Screen /> : null;
+  };
+}
