@@ -25,6 +25,8 @@ export interface OpenOptions {
   readonly clipboard?: string;
   /** Query string of the app's address, e.g. "?wechat=uninstalled". */
   readonly query?: string;
+  /** False: the browser refuses every clipboard read (no permission granted). */
+  readonly clipboardReadable?: boolean;
 }
 
 /**
@@ -40,7 +42,7 @@ export const test = base.extend<{ openApp: (options?: OpenOptions) => Promise<Pa
       const localStorage = Object.entries(options.stored ?? {}).map(([name, value]) => ({ name, value }));
       const context = await browser.newContext({
         baseURL,
-        permissions: ["clipboard-read", "clipboard-write"],
+        permissions: options.clipboardReadable === false ? [] : ["clipboard-read", "clipboard-write"],
         storageState: { cookies: [], origins: [{ origin, localStorage }] },
       });
       contexts.push(context);

@@ -17,6 +17,20 @@ function inviteCodeIn(text: string): string | undefined {
   return parts.length === 2 && word === "inviteCode" && code?.length === 6 ? code : undefined;
 }
 
+/**
+ * The clipboard's text, or null. A read that the browser refuses (the permission denied,
+ * or the page not focused: both a NotAllowedError) holds no invite code; any other
+ * failure ends the step as failures do.
+ */
+async function clipboardText(): Promise<string | null> {
+  try {
+    return (await platform.clipboard.readText()).text;
+  } catch (failure) {
+    if (failure instanceof DOMException && failure.name === "NotAllowedError") return null;
+    throw failure;
+  }
+}
+
 export class LoginPageState extends ScreenState {
   /** Sent with the sign-in; never shown. */
   inviteCode = "";
@@ -47,7 +61,7 @@ export class LoginPageState extends ScreenState {
 
   /** Takes an invite code from the clipboard when it holds one. */
   async getInviteCode(): Promise<void> {
-    const { text } = await platform.clipboard.readText();
+    const text = await clipboardText();
     if (text === null) return;
     const code = inviteCodeIn(text);
     if (code === undefined) return;
