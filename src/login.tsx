@@ -41,11 +41,21 @@ export class LoginPageState extends ScreenState {
    */
   readonly #pendingStates = new Set<string>();
   #answers: { remove: () => void } | null = null;
+  /** Whether a non-empty token was stored when this screen started: the frame is above it then. */
+  #foundSession = false;
 
   override created(): void {
     void Utils.getToken().then((token) => this.#onToken(token));
     void this.getInviteCode();
     this.showPrivicy();
+    // A sign-in in another tab signs this screen in too, when it found no session of its
+    // own: on to the frame, as after a sign-in here.
+    Utils.onStoreChange(this.screen, (key) => {
+      if (key !== "token" || this.#foundSession) return;
+      void Utils.getToken().then((token) => {
+        if (token) void platform.navigator.replaceAll(this.screen, routes().frame);
+      });
+    });
   }
 
   override discarded(): void {
@@ -54,6 +64,7 @@ export class LoginPageState extends ScreenState {
   }
 
   #onToken(token: string | undefined): void {
+    this.#foundSession = token !== undefined && token !== "";
     if (!this.screen.mounted) return;
     if (token === undefined) void this.regWx();
     else if (token !== "") void platform.navigator.push(this.screen, routes().frame);

@@ -1,5 +1,5 @@
 import { h } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import "./privicyDiag.css";
 import { platform } from "./platform/index.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
@@ -47,6 +47,18 @@ function PrivacyConsent({ summary }: { summary: string }) {
     platform.navigator.pop(dialog);
     void Utils.savePrivicy();
   };
+  // Consent given in another tab closes this dialog, unless a document opened from it is on top.
+  useEffect(
+    () =>
+      Utils.onStoreChange(dialog, (key) => {
+        if (key !== "privicy") return;
+        void Utils.getPrivicy().then((accepted) => {
+          if (accepted !== undefined && platform.navigator.entries.at(-1)?.handle === dialog)
+            platform.navigator.pop(dialog);
+        });
+      }),
+    [dialog],
+  );
   return (
     <div class="privicy-box" lang="zh-CN">
       <h2 class="privicy-header">用户隐私政策概要</h2>
