@@ -72,7 +72,7 @@ function buildLean(outDir: string): void {
   if (built.status !== 0) throw new Error(`the lean build failed with status ${built.status}`);
 }
 
-/** What one animation frame is about to show: recorded whenever it differs from the frame before. */
+/** What one animation frame shows, stamped once it has been painted: recorded whenever it differs from the frame before. */
 interface Frame {
   readonly t: number;
   readonly title: boolean;
@@ -115,7 +115,14 @@ function recordStart(): void {
       consent,
     };
     const key = JSON.stringify(frame);
-    if (key !== last) frames.push({ t: performance.now(), ...frame });
+    if (key !== last) {
+      // Stamped at the next frame: this one is laid out and painted after its callbacks.
+      const entry = { t: Number.NaN, ...frame };
+      frames.push(entry);
+      requestAnimationFrame(() => {
+        entry.t = performance.now();
+      });
+    }
     last = key;
     if (performance.now() < 6000) requestAnimationFrame(look);
   };
@@ -213,7 +220,9 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
       `${ms(paint.lean)} (app ${(paint.app / paint.lean).toFixed(2)}×)`,
     );
     const consent = (r: StartRecord) => r.frames.find((f) => f.consent)?.t ?? Number.NaN;
-    const after = (build: keyof typeof builds) => median(first[build].map((r) => consent(r) - r.firstPaint));
+    // 0: drawn in the first paint itself.
+    const after = (build: keyof typeof builds) =>
+      median(first[build].map((r) => Math.max(0, consent(r) - r.firstPaint)));
     row("consent dialog ready, after first paint", ms(after("app")), ms(after("lean")));
     // The task that draws the first screen is long in both builds; what counts is any after it.
     const longest = (build: keyof typeof builds) =>
@@ -314,7 +323,8 @@ async function latency({ base }: BuiltApp, token: string): Promise<void> {
     const answer: number[] = [];
     const next: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const option = page.locator(".answer").first();
+      // Past the rest after the last verdict, when a tap answers again.
+      const option = page.locator(".answer:not([aria-disabled])").first();
       await option.waitFor();
       const tapped = await option.evaluate((button) => {
         const t = performance.now();

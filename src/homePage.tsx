@@ -50,6 +50,7 @@ export class HomePageState extends ScreenState {
     Utils.sessionGate(this.screen, () => {
       void this.lodMyInfo();
       void this.loadAndPlay();
+      fetchResultPictures();
     });
   }
 
@@ -186,6 +187,12 @@ export class HomePageState extends ScreenState {
 /** The quiz: one idiom question, its options as buttons, and the running statistics. */
 export function HomePage() {
   return useScreenState((screen) => new HomePageState(screen)).build();
+}
+
+/** Fetches both result pictures ahead, so that the first verdict shows its picture at once. */
+function fetchResultPictures(): void {
+  if (typeof Image === "undefined") return;
+  for (const songRet of [true, false]) new Image().src = resultOf(songRet).picture;
 }
 
 const resultOf = (songRet: boolean) =>

@@ -81,9 +81,13 @@ export class LoginPageState extends ScreenState {
     });
   }
 
-  /** Raises the consent dialog, once this screen's first drawing is done, unless consent is stored. */
+  /**
+   * Raises the consent dialog above this screen unless consent is stored. Called once the
+   * screen's first drawing is in the document; the dialog's text is fetched at once, so
+   * that the dialog follows the screen's first paint as closely as it can.
+   */
   showPrivicy(): void {
-    this.screen.defer(() => void PrivicyDiag.judgeShow(this.screen));
+    void PrivicyDiag.judgeShow(this.screen);
   }
 
   /** Registers with WeChat, says so when WeChat is missing, and listens to its answers until the screen goes. */
@@ -134,7 +138,13 @@ export function LoginPage() {
         学习成语知识，了解传统文化
       </p>
       <button type="button" class="login-wechat" aria-label="微信登录" lang="zh-CN" onClick={() => state.getCode()}>
-        <img src="images/login/wxdl.png" alt="" width={130} height={130} />
+        <img
+          src="images/login/wxdl.png"
+          srcset="images/login/wxdl@1x.png 1x, images/login/wxdl.png 2x"
+          alt=""
+          width={130}
+          height={130}
+        />
       </button>
     </div>
   );

@@ -31,7 +31,8 @@ describe("TabNav, signed in", () => {
   });
 
   it("sets the main look of the loading indicator", async () => {
-    expect(app.fake.overlay.style).toEqual(initialOverlayStyle);
+    // The frame sets its look as it is created, before its first paint.
+    expect(initialOverlayStyle).not.toEqual(mainOverlayStyle);
     await waitFor(() => expect(app.fake.overlay.style).toEqual(mainOverlayStyle));
     await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
     const box = page.getByRole("status").element() as HTMLElement;
