@@ -1,9 +1,10 @@
 import "./login.css";
+// The consent dialog's own code is fetched when it is needed; its styles come with the screen that raises it.
+import "./privicyDiag.css";
 import { expectObject, type Json } from "./json.ts";
 import { platform } from "./platform/index.ts";
 import { registerSecret } from "./platform/log.ts";
 import { randomHex, type WechatAnswer } from "./platform/wechat.ts";
-import { PrivicyDiag } from "./privicyDiag.tsx";
 import { routes } from "./routes.ts";
 import { ScreenState, useScreenState } from "./screen.ts";
 import { settings } from "./settings.ts";
@@ -83,11 +84,16 @@ export class LoginPageState extends ScreenState {
 
   /**
    * Raises the consent dialog above this screen unless consent is stored. Called once the
-   * screen's first drawing is in the document; the dialog's text is fetched at once, so
-   * that the dialog follows the screen's first paint as closely as it can.
+   * screen's first drawing is in the document; the dialog, with its text, is fetched at
+   * once then (and only for a user who has not consented), so that it follows the
+   * screen's first paint as closely as it can.
    */
   showPrivicy(): void {
-    void PrivicyDiag.judgeShow(this.screen);
+    void Utils.getPrivicy().then(async (accepted) => {
+      if (accepted !== undefined) return;
+      const { PrivicyDiag } = await import("./privicyDiag.tsx");
+      await PrivicyDiag.judgeShow(this.screen);
+    });
   }
 
   /** Registers with WeChat, says so when WeChat is missing, and listens to its answers until the screen goes. */

@@ -1,8 +1,8 @@
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import "./privicyDiag.css";
 import { platform } from "./platform/index.ts";
 import type { ScreenHandle } from "./platform/navigator.ts";
+import { privacySummary } from "./privacySummary.ts";
 import { routes } from "./routes.ts";
 import { useScreen } from "./screen.ts";
 import { documentUrls } from "./settings.ts";
@@ -26,9 +26,8 @@ export class PrivicyDiag {
     if (accepted === undefined) await PrivicyDiag.doShow(screen);
   }
 
-  /** Raises the dialog from `screen` on top of the stack, above whatever page is on top then, once its text is there. */
+  /** Raises the dialog from `screen` on top of the stack, above whatever page is on top then. */
   static async doShow(screen: ScreenHandle): Promise<void> {
-    const { privacySummary } = await import("./privacySummary.ts");
     void platform.navigator.showDialog(
       screen,
       { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },

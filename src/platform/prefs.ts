@@ -42,7 +42,7 @@ export interface PreferenceStore {
 }
 
 /** Where the browser's store keeps the removals that localStorage refused (see `BrowserPreferenceStore`). */
-const pendingRemovalsKey = "veloma-pending-removals";
+const pendingRemovals = "veloma-pending-removals";
 
 /**
  * The browser's store: localStorage, under exactly the app's own keys.
@@ -63,60 +63,46 @@ export class BrowserPreferenceStore implements PreferenceStore {
 
   async get({ key }: GetOptions) {
     const storage = this.#storage();
-    if (this.#retryRemovals(storage).has(key)) return { value: null };
-    return { value: storage.getItem(key) };
+    return { value: retryRemovals(storage).includes(key) ? null : storage.getItem(key) };
   }
 
   async set({ key, value }: SetOptions) {
     const storage = this.#storage();
-    const pending = this.#retryRemovals(storage);
+    // The value written now takes the place of a removal kept from before.
+    retryRemovals(storage, [], key);
     storage.setItem(key, value);
-    if (pending.delete(key)) this.#keepPending(pending);
   }
 
   async remove({ key }: RemoveOptions) {
-    const storage = this.#storage();
-    const pending = this.#retryRemovals(storage);
-    if (removed(storage, key)) return;
-    pending.add(key);
-    this.#keepPending(pending);
+    retryRemovals(this.#storage(), [key]);
   }
 
   addChangeListener(listener: (change: StoreChange) => void): ListenerHandle {
     const onStorage = (event: StorageEvent) => {
-      if (event.storageArea !== this.#storage()) return;
-      listener({ key: event.key, value: event.newValue });
+      if (event.storageArea === this.#storage()) listener({ key: event.key, value: event.newValue });
     };
-    globalThis.addEventListener?.("storage", onStorage);
-    return { remove: () => globalThis.removeEventListener?.("storage", onStorage) };
+    addEventListener("storage", onStorage);
+    return { remove: () => removeEventListener("storage", onStorage) };
   }
+}
 
-  /** Tries the removals kept from before again; the keys still refused. */
-  #retryRemovals(storage: Storage): Set<string> {
-    const kept = this.#pending();
-    if (kept.size === 0) return kept;
-    const left = new Set([...kept].filter((key) => !removed(storage, key)));
-    if (left.size !== kept.size) this.#keepPending(left);
-    return left;
+/**
+ * Removes the keys kept from refused removals, and `also`, except `except`; keeps those
+ * that localStorage still refuses for later (failing when sessionStorage refuses too),
+ * and returns them.
+ */
+function retryRemovals(storage: Storage, also: string[] = [], except?: string): string[] {
+  let kept: string[] = [];
+  try {
+    const text: unknown = JSON.parse(sessionStorage.getItem(pendingRemovals) ?? "[]");
+    if (Array.isArray(text)) kept = text.filter((key) => typeof key === "string");
+  } catch {
+    // Unreadable: nothing is known to be kept.
   }
-
-  #pending(): Set<string> {
-    let keys: unknown;
-    try {
-      keys = JSON.parse(globalThis.sessionStorage?.getItem(pendingRemovalsKey) ?? "[]");
-    } catch {
-      // Unreadable (sessionStorage refused too, or not our text): nothing is known to be pending.
-      keys = [];
-    }
-    return new Set(Array.isArray(keys) ? keys.filter((key): key is string => typeof key === "string") : []);
-  }
-
-  #keepPending(keys: Set<string>): void {
-    const session = globalThis.sessionStorage;
-    if (!session) throw unavailable("sessionStorage");
-    if (keys.size === 0) session.removeItem(pendingRemovalsKey);
-    else session.setItem(pendingRemovalsKey, JSON.stringify([...keys]));
-  }
+  const left = [...kept, ...also].filter((key) => key !== except && !removed(storage, key));
+  if (left.length > 0) sessionStorage.setItem(pendingRemovals, JSON.stringify(left));
+  else if (kept.length > 0) sessionStorage.removeItem(pendingRemovals);
+  return left;
 }
 
 /** Removes `key`; false when localStorage refuses. */
