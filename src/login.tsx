@@ -32,6 +32,24 @@ async function clipboardText(): Promise<string | null> {
   }
 }
 
+type ConsentDialog = typeof import("./privicyDiag.tsx");
+
+/** The consent dialog's code, once fetched: used at once then, without a wait that would let a paint in before the dialog. */
+let consentDialog: ConsentDialog | undefined;
+let fetchingConsentDialog: Promise<ConsentDialog> | undefined;
+
+/** Fetches the consent dialog's code, once; a failed fetch is tried again by the next call. */
+export function fetchConsentDialog(): Promise<ConsentDialog> {
+  fetchingConsentDialog ??= import("./privicyDiag.tsx").then(
+    (module) => (consentDialog = module),
+    (failure: unknown) => {
+      fetchingConsentDialog = undefined;
+      throw failure;
+    },
+  );
+  return fetchingConsentDialog;
+}
+
 export class LoginPageState extends ScreenState {
   /** Sent with the sign-in; never shown. */
   inviteCode = "";
@@ -91,7 +109,7 @@ export class LoginPageState extends ScreenState {
   showPrivicy(): void {
     void Utils.getPrivicy().then(async (accepted) => {
       if (accepted !== undefined) return;
-      const { PrivicyDiag } = await import("./privicyDiag.tsx");
+      const { PrivicyDiag } = consentDialog ?? (await fetchConsentDialog());
       await PrivicyDiag.judgeShow(this.screen);
     });
   }

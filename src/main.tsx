@@ -4,7 +4,7 @@ import "./app.css";
 import "./tabNav.css";
 import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
-import { LoginPage } from "./login.tsx";
+import { fetchConsentDialog, LoginPage } from "./login.tsx";
 import { MinePage } from "./minePage.tsx";
 import { appHost, onBrowserExit, platform, startPlatform } from "./platform/index.ts";
 import { installCatchAll } from "./platform/log.ts";
@@ -131,8 +131,21 @@ export function TabNav() {
   );
 }
 
+/**
+ * Before the first drawing: for a user who has not consented, the consent dialog's code
+ * is fetched first, so that the dialog is drawn and painted with the login screen rather
+ * than after it. Should the fetch fail, the login screen fetches it again when it raises
+ * the dialog.
+ */
+async function prepareFirstScreen(): Promise<void> {
+  if ((await Utils.getPrivicy()) !== undefined) return;
+  await fetchConsentDialog().catch(() => {});
+}
+
 const host = appHost();
 if (host) {
   installCatchAll();
-  void startPlatform().then(() => startApp(host));
+  void startPlatform()
+    .then(prepareFirstScreen)
+    .then(() => startApp(host));
 }
