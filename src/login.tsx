@@ -102,9 +102,9 @@ export class LoginPageState extends ScreenState {
 
   /**
    * Raises the consent dialog above this screen unless consent is stored. Called once the
-   * screen's first drawing is in the document; the dialog, with its text, is fetched at
-   * once then (and only for a user who has not consented), so that it follows the
-   * screen's first paint as closely as it can.
+   * screen's first drawing is in the document. The dialog's code, with its text, is
+   * fetched only for a user who has not consented: at start by the shell, so that the
+   * dialog is painted with this screen, or else now.
    */
   showPrivicy(): void {
     void Utils.getPrivicy().then(async (accepted) => {
