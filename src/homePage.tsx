@@ -50,7 +50,8 @@ export class HomePageState extends ScreenState {
     Utils.sessionGate(this.screen, () => {
       void this.lodMyInfo();
       void this.loadAndPlay();
-      fetchResultPictures();
+      // Not in the turn that draws the quiz: after it, long before the first verdict.
+      this.screen.defer(fetchResultPictures);
     });
   }
 

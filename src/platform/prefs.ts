@@ -63,6 +63,9 @@ export class BrowserPreferenceStore implements PreferenceStore {
 
   async get({ key }: GetOptions) {
     const storage = this.#storage();
+    // Only a value that is there can be one whose removal was refused: the removals are
+    // tried again first, and the key read again after them.
+    if (storage.getItem(key) === null) return { value: null };
     return { value: retryRemovals(storage).includes(key) ? null : storage.getItem(key) };
   }
 
@@ -92,17 +95,31 @@ export class BrowserPreferenceStore implements PreferenceStore {
  * and returns them.
  */
 function retryRemovals(storage: Storage, also: string[] = [], except?: string): string[] {
-  let kept: string[] = [];
+  const kept = keptRemovals();
+  const left = [...kept, ...also].filter((key) => key !== except && !removed(storage, key));
+  if (left.length > 0) sessionStorage.setItem(pendingRemovals, JSON.stringify(left));
+  else if (kept.length > 0) sessionStorage.removeItem(pendingRemovals);
+  kept.splice(0, kept.length, ...left);
+  return left;
+}
+
+/**
+ * The removals kept in sessionStorage, read once per page: sessionStorage belongs to this
+ * tab alone, so after that this page's copy is the truth (and its first read, a round trip
+ * to the browser, is not made again).
+ */
+let kept: string[] | undefined;
+
+function keptRemovals(): string[] {
+  if (kept) return kept;
+  kept = [];
   try {
     const text: unknown = JSON.parse(sessionStorage.getItem(pendingRemovals) ?? "[]");
     if (Array.isArray(text)) kept = text.filter((key) => typeof key === "string");
   } catch {
     // Unreadable: nothing is known to be kept.
   }
-  const left = [...kept, ...also].filter((key) => key !== except && !removed(storage, key));
-  if (left.length > 0) sessionStorage.setItem(pendingRemovals, JSON.stringify(left));
-  else if (kept.length > 0) sessionStorage.removeItem(pendingRemovals);
-  return left;
+  return kept;
 }
 
 /** Removes `key`; false when localStorage refuses. */
