@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin, type UserConfig } from "vite";
 import { validateSettings } from "./scripts/buildSettings.ts";
+import { precompress } from "./scripts/precompress.ts";
 
 /** What the app build and the component tests share. */
 export const sharedConfig = {
@@ -43,6 +44,6 @@ function plainDynamicImports(): Plugin {
 export default defineConfig(() => ({
   ...sharedConfig,
   define: { __VELOMA_SETTINGS__: JSON.stringify(validateSettings(process.env)) },
-  plugins: [plainDynamicImports()],
+  plugins: [plainDynamicImports(), precompress()],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0, modulePreload: false },
 }));

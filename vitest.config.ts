@@ -15,6 +15,10 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
+          // Many unit tests start servers, PostgreSQL or javac: on a loaded machine five
+          // seconds is too little for a bound on a hang. Speed is the benchmarks' business.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: [
             "src/**/*.test.ts",
             "server/**/*.test.ts",

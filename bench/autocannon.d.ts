@@ -1,4 +1,4 @@
-// The part of autocannon's programmatic interface that bench/server.ts uses (it ships no types).
+// The part of autocannon's programmatic interface that the benchmarks use (it ships no types).
 declare module "autocannon" {
   interface Histogram {
     readonly average: number;
@@ -28,6 +28,8 @@ declare module "autocannon" {
   interface Result {
     readonly requests: Histogram & { readonly total: number };
     readonly latency: Histogram;
+    /** Bytes a second. */
+    readonly throughput: Histogram;
     readonly duration: number;
     readonly errors: number;
     readonly timeouts: number;

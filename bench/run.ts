@@ -283,6 +283,51 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
   }
 }
 
+/**
+ * What the browser downloads (headers included, as it travels) to draw the login screen:
+ * on a first visit, and on the next visit with its cache, which keeps the hashed assets.
+ * `encoding` is what it accepts: "identity" gives what a server that compresses nothing sends.
+ */
+async function startupBytes({ base }: BuiltApp, encoding?: string): Promise<{ first: number; again: number }> {
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      ...(encoding ? { extraHTTPHeaders: { "accept-encoding": encoding } } : {}),
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    let bytes = 0;
+    cdp.on("Network.loadingFinished", (event) => {
+      bytes += event.encodedDataLength;
+    });
+    const visit = async () => {
+      bytes = 0;
+      await page.goto(base, { waitUntil: "networkidle" });
+      await page.getByRole("button", { name: "微信登录" }).waitFor();
+      return bytes;
+    };
+    return { first: await visit(), again: await visit() };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function startupBytesReport(app: BuiltApp): Promise<void> {
+  console.log("\nbytes downloaded to draw the login screen (headers included):");
+  for (const [label, encoding] of [
+    ["Brotli (Chromium's default)", undefined],
+    ["gzip only", "gzip"],
+    ["nothing compressed", "identity"],
+  ] as const) {
+    const { first, again } = await startupBytes(app, encoding);
+    console.log(
+      `  ${label.padEnd(28)} first visit ${String(first).padStart(7)} B, next visit ${String(again).padStart(6)} B`,
+    );
+  }
+}
+
 /** Signs a new stand-in user in with the reference server; the session token. */
 async function signUp(base: string): Promise<string> {
   const login = await fetch(`${base}8080/api/wx/login`, {
@@ -354,6 +399,7 @@ const app = await startBuiltApp(port, {
 let withinBudget: boolean;
 try {
   withinBudget = sizeReport(app.distDir);
+  await startupBytesReport(app);
   buildLean(join(app.distDir, "lean"));
   const token = await signUp(app.base);
   await firstScreens(app, token);

@@ -21,8 +21,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { type ServerProcess, startServerProcess } from "../server/serverProcess.ts";
-import { startThrowawayPostgres, type ThrowawayPostgres } from "../server/throwawayPostgres.ts";
+import { type ServerProcess, startServerProcess } from "../test/server/serverProcess.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../test/server/throwawayPostgres.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

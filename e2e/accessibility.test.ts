@@ -103,11 +103,15 @@ test.describe("accessibility scan, signed in", () => {
     expect(await findings(page), "wrong").toEqual([]);
   });
 
-  test("the profile and the privacy page", async ({ page }) => {
+  test("the profile, the account deletion's confirmation and the privacy page", async ({ page }) => {
     await openQuiz(page);
     await page.getByRole("button", { name: "我的", exact: true }).click();
     await expect(page.getByText("个人中心")).toBeVisible();
     expect(await findings(page), "profile").toEqual([]);
+    await page.getByRole("button", { name: "注销账号", exact: true }).click();
+    await expect(page.getByRole("dialog", { name: "注销账号" })).toBeVisible();
+    expect(await findings(page), "deletion").toEqual([]);
+    await page.keyboard.press("Escape");
     await page.getByRole("button", { name: /隐私策略/ }).click();
     await expect(page.frameLocator("iframe").locator("h1")).toBeVisible();
     expect(await findings(page), "privacy page").toEqual([]);

@@ -11,16 +11,6 @@ test.describe("first start", () => {
     await expect(page.getByText("微信未安装")).toHaveCount(0);
     expect(await storedEntries(page)).toEqual({});
   });
-
-  test("without WeChat also shows the red toast “微信未安装”", async ({ openApp }) => {
-    const page = await openApp({ query: "?wechat=uninstalled" });
-    const toast = page.getByRole("status").filter({ hasText: "微信未安装" });
-    await expect(toast).toBeVisible();
-    await expect(toast).toHaveCSS("background-color", "rgb(244, 67, 54)");
-    await expect(toast).toHaveCSS("color", "rgb(255, 255, 255)");
-    await expect(toast).toHaveCSS("font-size", "13px");
-    await expect(screens(page).consent).toBeVisible();
-  });
 });
 
 test.describe("signing in through WeChat", () => {

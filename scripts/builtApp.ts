@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServerProcess } from "../server/serverProcess.ts";
+import { startServerProcess } from "../test/server/serverProcess.ts";
 import { buildWithManifest } from "./startupSize.ts";
 import { testSettingValues } from "./testSettings.ts";
 

@@ -64,6 +64,10 @@ try {
   await page.getByRole("status").waitFor({ state: "detached" });
   shots.push(await shoot(page, "profile"));
 
+  await page.getByRole("button", { name: "注销账号", exact: true }).click();
+  await page.getByRole("dialog", { name: "注销账号" }).waitFor();
+  await shoot(page, "delete-account");
+
   if (process.argv.includes("--docs")) {
     mkdirSync(docsDir, { recursive: true });
     for (const shot of shots) {

@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildWithManifest, startupBudgetBytes, startupJavaScript } from "./startupSize.ts";
 
@@ -26,5 +27,15 @@ describe("the browser build", () => {
     for (const word of ["CapacitorHttp", "SecureStorage", "androidBridge", "modulepreload"]) {
       expect(code).not.toContain(word);
     }
+  });
+
+  it("writes a Brotli and a gzip copy beside its page and start-up script, and none beside the pictures", () => {
+    const files = ["index.html", ...startupJavaScript(outDir).files.map(({ file }) => file)];
+    for (const file of files) {
+      const original = readFileSync(join(outDir, file));
+      expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`)))).toEqual(original);
+      expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`)))).toEqual(original);
+    }
+    expect(existsSync(join(outDir, "images", "login", "bg.jpeg.br"))).toBe(false);
   });
 });

@@ -6,6 +6,7 @@
 import type { Server } from "node:http";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -13,17 +14,30 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerFactory,
 } from "fastify";
-import { type ApiContext, apiBase, defaultLimits, type Limits, registerApi, schemaRefusal } from "./api.ts";
+import { type ApiOptions, api, apiBase } from "./api/api.ts";
+import { schemaRefusal } from "./api/schemas.ts";
 import { readBank } from "./bank/questions.ts";
-import { openStore } from "./db.ts";
-import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./documents.ts";
-import { apiSecurityPolicy, appSecurityPolicy, codes, envelope, Refusal } from "./http.ts";
-import { type CodeExchanger, standInExchanger } from "./login.ts";
+import {
+  type ConnectionTimeouts,
+  defaultDatabaseWaitMs,
+  defaultLimits,
+  defaultServiceEmail,
+  defaultSessionPurgeMs,
+  defaultShutdownGraceMs,
+  defaultTimeouts,
+  defaultTokenTtlMs,
+  type Limits,
+} from "./config.ts";
+import { apiSecurityPolicy, appSecurityPolicy, codes, envelope, Refusal } from "./envelope.ts";
+import { healthPath, type Readiness, readiness, readyPath, registerHealth } from "./health.ts";
+import { ServerMetrics } from "./metrics.ts";
 import { BatchedOutput, pathOf, RequestLog } from "./requestLog.ts";
-import { registerStatic } from "./static.ts";
-
-export { apiBase } from "./api.ts";
-export { documentsBase } from "./documents.ts";
+import { type CodeExchanger, standInExchanger } from "./signin/exchanger.ts";
+import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./site/documents.ts";
+import { registerStatic } from "./site/static.ts";
+import { openStore } from "./store/open.ts";
+import { reachableStore } from "./store/reachable.ts";
+import { type Store, type StoreOptions, StoreUnavailable } from "./store/store.ts";
 
 /** Where pino writes its lines (one JSON object a line); standard output, in batches, unless set. */
 export interface LogDestination {
@@ -60,12 +74,26 @@ export interface ReferenceServerOptions {
   readonly log?: LogDestination;
   /** Makes the HTTP server, e.g. one that hands some requests to Vite first. */
   readonly serverFactory?: FastifyServerFactory<Server>;
+  /** PostgreSQL: how long to keep trying to reach the database at start; 2 minutes unless set. */
+  readonly databaseWaitMs?: number;
+  /** PostgreSQL: the statement and connection timeouts of the pool. */
+  readonly statementTimeoutMs?: number;
+  readonly connectTimeoutMs?: number;
+  /** Connections: the whole request, its headers, and an idle kept-alive connection. */
+  readonly timeouts?: Partial<ConnectionTimeouts>;
+  /** Behind a proxy that does TLS: every reply tells browsers to use https only (HSTS). */
+  readonly behindTls?: boolean;
 }
+
+const strictTransportSecurity = "max-age=31536000; includeSubDomains";
 
 export interface ReferenceServer {
   readonly app: FastifyInstance<Server>;
   /** How sign-in works on this server, for the line printed at start. */
   readonly signIn: string;
+  readonly metrics: ServerMetrics;
+  /** Resolves once the store is open; rejects when the database was not reached in time. */
+  readonly storeOpened: Promise<void>;
   /**
    * Stops taking requests, lets those in flight finish (cutting them after `graceMs`),
    * then closes the store.
@@ -74,10 +102,6 @@ export interface ReferenceServer {
 }
 
 const envelopeStart = '{"code":';
-
-export const defaultTokenTtlMs = 30 * 24 * 60 * 60 * 1000;
-export const defaultSessionPurgeMs = 60 * 60 * 1000;
-export const defaultShutdownGraceMs = 10_000;
 
 /** Fastify's own failures (body parsing, schemas) as the refusal the user reads. */
 function refusalOf(failure: FastifyError): Refusal | undefined {
@@ -105,12 +129,47 @@ function malformedAddress(_failure: FastifyError, request: FastifyRequest, reply
   else reply.code(404).headers(htmlHeaders).send(notFoundPage);
 }
 
-export async function createReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
-  const store = await openStore(
-    options.databaseUrl === undefined ? { sqlitePath: options.dbPath } : { databaseUrl: options.databaseUrl },
-    readBank(),
+/** Why the database could not be reached, in words that hold no secret (never its address). */
+function reasonOf(failure: unknown): string {
+  if (!(failure instanceof Error)) return String(failure);
+  const code = (failure as { code?: unknown }).code;
+  return typeof code === "string" ? `${code}: ${failure.message}` : failure.message;
+}
+
+/** The store on its engine: SQLite opens at once; PostgreSQL is tried until it is there. */
+async function startStore(
+  options: ReferenceServerOptions,
+  log: FastifyBaseLogger,
+): Promise<{ store: Store; opened: Promise<void> }> {
+  const bank = readBank();
+  const { databaseUrl } = options;
+  if (databaseUrl === undefined)
+    return { store: await openStore({ sqlitePath: options.dbPath }, bank), opened: Promise.resolve() };
+  const storeOptions: StoreOptions = {
+    statementTimeoutMs: options.statementTimeoutMs,
+    connectTimeoutMs: options.connectTimeoutMs,
+    onPoolError: (failure) => log.error({ reason: reasonOf(failure) }, "database connection failed while idle"),
+  };
+  const started = reachableStore(() => openStore({ databaseUrl }, bank, storeOptions), {
+    waitMs: options.databaseWaitMs ?? defaultDatabaseWaitMs,
+    onAttemptFailed: ({ number, failure, retryInMs }) =>
+      log.warn({ attempt: number, retryInMs, reason: reasonOf(failure) }, "database not reachable yet, trying again"),
+  });
+  started.opened.then(
+    () => log.info("database reached"),
+    (failure: unknown) => log.error({ reason: reasonOf(failure) }, "database not reached in time, giving up"),
   );
+  // A database that is there is open before the server takes requests.
+  await started.firstAttempt;
+  return started;
+}
+
+/** How long a kept-alive connection that is idle when a stop begins stays open for one more request. */
+const idleLingerMs = 1000;
+
+export async function createReferenceServer(options: ReferenceServerOptions): Promise<ReferenceServer> {
   const output: LogDestination = options.log ?? new BatchedOutput();
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const settings: FastifyHttpOptions<Server> = {
     logger: { level: "info", base: null, stream: output },
     // One line per request instead of Fastify's two with the full URL.
@@ -121,23 +180,42 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     onConstructorPoisoning: "error",
     // Requests that arrive while closing get an envelope (below) instead of a bare 503.
     return503OnClosing: false,
+    // Idle kept-alive connections are closed by close() below, after a last look for requests.
+    forceCloseConnections: false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks the header and request timeouts this often (30 s unless told).
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     frameworkErrors: malformedAddress,
   };
   const app = Fastify(settings);
+  // A server from a factory was made without the options above.
+  app.server.headersTimeout = timeouts.headersMs;
+  app.server.requestTimeout = timeouts.requestMs;
+  app.server.keepAliveTimeout = timeouts.keepAliveMs;
   // Bodies are JSON or nothing: other content types get the 415 envelope.
   app.removeContentTypeParser("text/plain");
   app.decorateReply("envelopeCode", undefined);
 
+  const started = await startStore(options, app.log);
   let closing = false;
+  const ready: Readiness = { ping: () => store.ping(), stopping: () => closing, timeoutMs: 2000 };
+  const metrics = new ServerMetrics({
+    poolUse: () => started.store.poolUse?.(),
+    ready: async () => (await readiness(ready)) === undefined,
+  });
+  const store = metrics.timed(started.store);
+  metrics.observe(app);
+
   app.addHook("preClose", async () => {
     closing = true;
   });
   // The hooks on every request take callbacks, not promises: they are on the hot path.
   app.addHook("onRequest", (request, reply, done) => {
-    if (!closing) return done();
+    if (!closing || request.url === healthPath || request.url === readyPath) return done();
     reply.header("connection", "close");
     if (request.url.startsWith(apiBase)) {
       reply.send(envelope(codes.restarting, "服务器正在重启，请稍后再试"));
@@ -145,8 +223,10 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
       reply.code(503).header("retry-after", "1").type("text/plain; charset=utf-8").send("正在重启，请稍后再试");
     }
   });
+  const behindTls = options.behindTls === true;
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
+    if (behindTls) reply.header("strict-transport-security", strictTransportSecurity);
     // A kept-alive connection would carry the client's next request to a closed server.
     if (closing) reply.header("connection", "close");
     if (request.url.startsWith(apiBase)) {
@@ -162,7 +242,9 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     done(null, payload);
   });
   app.setErrorHandler((failure: FastifyError, request, reply) => {
-    const refusal = refusalOf(failure);
+    const unavailable = (failure as unknown) instanceof StoreUnavailable;
+    if (unavailable) request.log.warn({ reason: failure.message }, "database unavailable");
+    const refusal = unavailable ? new Refusal(codes.restarting, "服务暂时不可用，请稍后再试") : refusalOf(failure);
     if (pathOf(request.url).startsWith(apiBase)) {
       if (!refusal) request.log.error({ err: failure }, "request failed");
       const { code, message } = refusal ?? new Refusal(codes.failed, "服务器开小差了，请稍后再试");
@@ -171,39 +253,44 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     if (failure.statusCode !== undefined && failure.statusCode >= 400 && failure.statusCode < 500) {
       return reply.code(404).headers(htmlHeaders).send(notFoundPage);
     }
-    request.log.error({ err: failure }, "request failed");
-    return reply.code(500).type("text/plain; charset=utf-8").send("服务器内部错误");
+    if (!unavailable) request.log.error({ err: failure }, "request failed");
+    return reply
+      .code(unavailable ? 503 : 500)
+      .type("text/plain; charset=utf-8")
+      .send("服务器内部错误");
   });
 
   const limits = { ...defaultLimits, ...options.limits };
+  const loginRoute = `${apiBase}wx/login`;
   await app.register(rateLimit, {
     global: false,
-    // Counters for at most this many clients (and as many users) are kept; the oldest go first.
-    cache: 10_000,
     // Only a refused request is told about the limit (Retry-After); the others carry no
     // x-ratelimit-* headers, which nothing reads.
     addHeadersOnExceeding: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
-    errorResponseBuilder: () => new Refusal(codes.tooMany, "操作太频繁，请稍后再试"),
+    errorResponseBuilder: (request) => {
+      metrics.limited.inc({ limit: request.routeOptions.url === loginRoute ? "logins" : "answers" });
+      return new Refusal(codes.tooMany, "操作太频繁，请稍后再试");
+    },
   });
-  const ctx: ApiContext = {
+  const ctx: ApiOptions = {
     store,
     exchanger: options.exchanger?.((line) => app.log.warn(line)) ?? standInExchanger,
     tokenTtlMs: options.tokenTtlMs ?? defaultTokenTtlMs,
     now: options.now ?? Date.now,
     limits,
+    metrics,
   };
   app.log.info({ signIn: ctx.exchanger.description }, "sign-in");
-  const unmatchedApi = registerApi(app, ctx);
+  registerHealth(app, ready);
+  await app.register(api, { ...ctx, prefix: apiBase.slice(0, -1) });
   app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    if (path.startsWith(apiBase)) return reply.send(unmatchedApi(reply, path));
     if (request.method !== "GET" && request.method !== "HEAD") {
       return reply.code(405).header("allow", "GET, HEAD").type("text/plain; charset=utf-8").send("请求方式不正确");
     }
     return reply.code(404).headers(htmlHeaders).send(notFoundPage);
   });
 
-  registerDocuments(app, loadDocuments(options.serviceEmail ?? "service@veloma.example"));
+  registerDocuments(app, loadDocuments(options.serviceEmail ?? defaultServiceEmail, ctx.tokenTtlMs));
   if (options.staticDir !== undefined) await registerStatic(app, options.staticDir);
 
   const purge = setInterval(() => {
@@ -223,13 +310,25 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   return {
     app,
     signIn: ctx.exchanger.description,
+    metrics,
+    storeOpened: started.opened,
     close: async (graceMs = defaultShutdownGraceMs) => {
+      closing = true;
+      // Stopping the listener would close the idle kept-alive connections at once, and a
+      // request already on its way on one would meet a reset. They stay open a moment, a
+      // request on one gets the 503 envelope with Connection: close, then they are closed.
+      const server = app.server;
+      const closeIdle = server.closeIdleConnections.bind(server);
+      server.closeIdleConnections = () => {};
+      const linger = setTimeout(closeIdle, Math.min(idleLingerMs, graceMs));
       // Past the deadline, requests still in flight are cut so that the store can close.
-      const deadline = setTimeout(() => app.server.closeAllConnections(), graceMs);
+      const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
       try {
         await app.close();
       } finally {
+        clearTimeout(linger);
         clearTimeout(deadline);
+        server.closeIdleConnections = closeIdle;
       }
     },
   };

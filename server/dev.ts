@@ -5,8 +5,11 @@
  */
 import { createServer as createHttpServer } from "node:http";
 import type { ViteDevServer } from "vite";
-import { apiBase, createReferenceServer, documentsBase } from "./app.ts";
-import { listeningPort, port, repoRoot, run, sharedServerSettings, shutdownGraceMs, stopOnSignals } from "./env.ts";
+import { apiBase } from "./api/api.ts";
+import { createReferenceServer } from "./app.ts";
+import { port, repoRoot, serviceEmail, sharedServerSettings, shutdownGraceMs } from "./config.ts";
+import { listeningPort, run, stopOnSignals } from "./lifecycle.ts";
+import { documentsBase } from "./site/documents.ts";
 
 const host = "127.0.0.1";
 
@@ -37,7 +40,7 @@ run(async () => {
   process.env.VELOMA_BACKEND_HOST = shown;
   process.env.VELOMA_DOCUMENTS_HOST = shown;
   process.env.VELOMA_WECHAT_APPID ||= "wx0123456789abcdef";
-  process.env.VELOMA_SERVICE_EMAIL ||= "service@veloma.example";
+  process.env.VELOMA_SERVICE_EMAIL ||= serviceEmail();
   const { createServer } = await import("vite");
   vite = await createServer({
     root: repoRoot,

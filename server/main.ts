@@ -1,7 +1,7 @@
 /**
  * The reference server on its own:
  *
- *   node --import tsx server/main.ts [--static DIR]
+ *   node server/main.ts [--static DIR]
  *
  * Its settings come from the environment; server/README.md lists them.
  */
@@ -9,30 +9,40 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createReferenceServer } from "./app.ts";
 import {
+  behindTls,
   exchanger,
   host,
-  listeningPort,
+  metricsAddress,
   port,
-  run,
   sharedServerSettings,
   shutdownGraceMs,
-  stopOnSignals,
+  staticDir,
   trustProxy,
-} from "./env.ts";
+} from "./config.ts";
+import { listeningPort, run, stopOnSignals } from "./lifecycle.ts";
+import { listenForMetrics } from "./metrics.ts";
 
 run(async () => {
   const { values } = parseArgs({ options: { static: { type: "string" } } });
-  const staticDir = values.static || process.env.VELOMA_STATIC_DIR;
   const listenPort = port(8787);
   const listenHost = host();
   const graceMs = shutdownGraceMs();
+  const metricsAt = metricsAddress();
   const reference = await createReferenceServer({
     ...sharedServerSettings(),
-    staticDir: staticDir ? resolve(staticDir) : undefined,
+    staticDir: values.static ? resolve(values.static) : staticDir(),
     exchanger: exchanger(),
     trustProxy: trustProxy(),
+    behindTls: behindTls(),
   });
-  stopOnSignals(reference, graceMs);
+  const metricsServer = metricsAt && (await listenForMetrics(reference.metrics, metricsAt.port, metricsAt.host));
+  stopOnSignals(reference, graceMs, async () => {
+    metricsServer?.close();
+  });
+  // A database still not there when the wait is over: the process ends, for its supervisor to start again.
+  reference.storeOpened.catch(() => {
+    reference.close(graceMs).finally(() => process.exit(1));
+  });
   await reference.app.listen({ port: listenPort, host: listenHost });
   const shownHost = listenHost.includes(":") ? `[${listenHost}]` : listenHost;
   console.log(`Veloma reference server on http://${shownHost}:${listeningPort(reference)}/ (${reference.signIn})`);

@@ -2,10 +2,10 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ServerProcess, startServerProcess } from "../test/server/serverProcess.ts";
+import { tempDir } from "../test/server/testing.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../test/server/throwawayPostgres.ts";
 import { buildQuestions, readBank } from "./bank/questions.ts";
-import { type ServerProcess, startServerProcess } from "./serverProcess.ts";
-import { tempDir } from "./testing.ts";
-import { startThrowawayPostgres, type ThrowawayPostgres } from "./throwawayPostgres.ts";
 
 const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));
 

@@ -57,19 +57,20 @@ export class BatchedOutput {
   #size = 0;
   #timer: NodeJS.Timeout | undefined;
   readonly #onExit = () => this.flush();
+  readonly #maxBytes: number;
+  readonly #maxDelayMs: number;
 
-  constructor(
-    private readonly maxBytes = 16 * 1024,
-    private readonly maxDelayMs = 200,
-  ) {
+  constructor(maxBytes = 16 * 1024, maxDelayMs = 200) {
+    this.#maxBytes = maxBytes;
+    this.#maxDelayMs = maxDelayMs;
     process.on("exit", this.#onExit);
   }
 
   write(line: string): void {
     this.#pending.push(line);
     this.#size += line.length;
-    if (this.#size >= this.maxBytes) this.flush();
-    else this.#timer ??= setTimeout(() => this.flush(), this.maxDelayMs).unref();
+    if (this.#size >= this.#maxBytes) this.flush();
+    else this.#timer ??= setTimeout(() => this.flush(), this.#maxDelayMs).unref();
   }
 
   flush(): void {

@@ -5,10 +5,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { type FakeWeChat, startFakeWeChat } from "./fakeWeChat.ts";
-import { freePort } from "./ports.ts";
-import { Client, type Envelope, raw, standInCode, startServer, tempDir } from "./testing.ts";
-import { weChatExchanger } from "./wechat.ts";
+import { type FakeWeChat, startFakeWeChat } from "../test/server/fakeWeChat.ts";
+import { freePort } from "../test/server/ports.ts";
+import { Client, type Envelope, raw, standInCode, startServer, tempDir } from "../test/server/testing.ts";
+import { weChatExchanger } from "./signin/wechat.ts";
 
 const appId = "wx0123456789abcdef";
 const secret = `secret-${randomBytes(12).toString("hex")}`;
@@ -171,7 +171,7 @@ describe("server processes", () => {
   it("with a WeChat secret: says so, refuses stand-in codes, and on SIGTERM answers what is in flight", async () => {
     const fake = await heldWeChat();
     const port = await freePort();
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    const child = spawn(process.execPath, ["server/main.ts"], {
       env: {
         ...process.env,
         PORT: String(port),

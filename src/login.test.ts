@@ -5,8 +5,12 @@ import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedSer
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { LoginPage, LoginPageState } from "./login.tsx";
-import type { ScreenHandle } from "./platform/navigator.ts";
+import { platform } from "./platform/index.ts";
+import { installCatchAll } from "./platform/log.ts";
 import type { WechatAnswer } from "./platform/wechat.ts";
+import { PrivicyDiag } from "./privicyDiag.tsx";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
+import { Utils } from "./utils.ts";
 
 const backend = useScriptedBackend(() => h(LoginPage, {}));
 let server: ScriptedServer;
@@ -23,8 +27,8 @@ const logins = () => server.received.filter((r) => r.url.endsWith("wx/login")).m
 const pages = () => fake.pageNames();
 
 /** The state the screen handed WeChat with its latest authorization request. */
-function requestState(state: LoginPageState): string {
-  state.getCode();
+async function requestState(state: LoginPageState): Promise<string> {
+  await state.getCode();
   const sent = fake.wechat.authStates.at(-1);
   if (sent === undefined) throw new Error("No authorization request was sent");
   return sent;
@@ -64,16 +68,45 @@ describe("getInviteCode", () => {
 
 describe("creation", () => {
   const settled = () => waitFor(() => expect(pages()).toContain("dialog"));
+  /** Lets every step that the screen's creation started run out. */
+  const quiet = async () => {
+    for (let i = 0; i < 5; i++) await afterDrawing();
+  };
 
-  it("without a stored token registers with WeChat, asks whether it is installed and listens", async () => {
+  it("with consent stored and no token reads the clipboard, registers with WeChat, asks whether it is installed and listens", async () => {
+    fake.prefs.seed({ privicy: "true" });
+    fake.clipboardText = "inviteCode=AB12CD";
     const state = new LoginPageState(screen);
     state.created();
     await waitFor(() => expect(fake.wechat.listeners).toBe(1));
     expect(fake.wechat.calls).toEqual(["register", "isInstalled"]);
+    expect(fake.clipboardReads).toBe(1);
+    expect(state.inviteCode).toBe("AB12CD");
     expect(fake.platformToasts).toEqual([]);
-    await settled();
-    expect(pages()).toEqual(["LoginPage", "dialog"]);
+    expect(pages()).toEqual(["LoginPage"]);
   });
+
+  it.each<[string, Record<string, string>, string[], string[]]>([
+    ["no token", {}, ["LoginPage", "dialog"], ["register", "isInstalled"]],
+    ["a stored token", { token: "tok" }, ["LoginPage", "TabNav", "dialog"], []],
+    ["a stored empty token", { token: "" }, ["LoginPage", "dialog"], []],
+  ])(
+    "without consent and with %s raises the dialog and touches neither the clipboard nor WeChat until consent is given",
+    async (_, stored, expected, calls) => {
+      fake.prefs.seed(stored);
+      fake.clipboardText = "inviteCode=AB12CD";
+      const state = new LoginPageState(screen);
+      state.created();
+      await settled();
+      await quiet();
+      expect(pages()).toEqual(expected);
+      expect([fake.clipboardReads, fake.wechat.calls, fake.wechat.listeners, state.inviteCode]).toEqual([0, [], 0, ""]);
+      // What "同意" runs: the clipboard is read, and WeChat registered only without a token.
+      await state.withConsent();
+      await quiet();
+      expect([fake.clipboardReads, fake.wechat.calls, state.inviteCode]).toEqual([1, calls, "AB12CD"]);
+    },
+  );
 
   it("passes the build's AppID, for Android only and without a universal link", async () => {
     const register = vi.spyOn(fake.wechat, "register");
@@ -90,28 +123,43 @@ describe("creation", () => {
     expect(fake.wechat.listeners).toBe(1);
   });
 
-  it("with a stored token opens the main frame above itself, without any WeChat step", async () => {
-    fake.prefs.values.set("token", "tok");
+  it("asks for the consent dialog only once its first drawing is done", async () => {
+    const judge = vi.spyOn(PrivicyDiag, "judgeShow");
     new LoginPageState(screen).created();
-    await settled();
-    expect(pages()).toEqual(["LoginPage", "TabNav", "dialog"]);
-    expect(fake.wechat.calls).toEqual([]);
+    const beforeDrawing = judge.mock.calls.length;
+    await afterDrawing();
+    const calls = judge.mock.calls.map(([from]) => from);
+    judge.mockRestore();
+    expect([beforeDrawing, calls]).toEqual([0, [screen]]);
   });
 
-  it("with a stored empty token does nothing but raise the consent dialog", async () => {
-    fake.prefs.values.set("token", "");
-    new LoginPageState(screen).created();
-    await settled();
-    expect(pages()).toEqual(["LoginPage", "dialog"]);
-    expect(fake.wechat.calls).toEqual([]);
-    expect(fake.wechat.listeners).toBe(0);
-  });
-
-  it("raises no consent dialog when consent is stored", async () => {
-    fake.prefs.values.set("token", "tok");
-    fake.prefs.values.set("privicy", "true");
+  it("with a stored token and consent opens the main frame above itself, without any WeChat step or dialog", async () => {
+    fake.prefs.seed({ token: "tok", privicy: "true" });
     new LoginPageState(screen).created();
     await waitFor(() => expect(pages()).toEqual(["LoginPage", "TabNav"]));
+    await quiet();
+    expect(pages()).toEqual(["LoginPage", "TabNav"]);
+    expect(fake.wechat.calls).toEqual([]);
+  });
+
+  it("without consent a tap on the WeChat button raises the dialog again instead of asking WeChat, once however often tapped", async () => {
+    const state = new LoginPageState(screen);
+    await Promise.all([state.getCode(), state.getCode()]);
+    expect(pages()).toEqual(["LoginPage", "dialog"]);
+    expect(fake.wechat.calls).toEqual([]);
+  });
+
+  it.each([
+    ["no stored token", {}],
+    ["a stored token", { token: "tok" }],
+  ])("a screen discarded before it has read %s takes no step: no WeChat call, no page", async (_, stored) => {
+    fake.prefs.seed(stored);
+    new LoginPageState(screen).created();
+    fake.navigator.clear();
+    await Utils.getToken();
+    await afterDrawing();
+    expect(fake.wechat.calls).toEqual([]);
+    expect(fake.navigator.entries).toEqual([]);
   });
 
   it("stops listening when discarded, and a screen discarded before registering never listens", async () => {
@@ -124,14 +172,23 @@ describe("creation", () => {
     await state.regWx();
     expect(fake.wechat.listeners).toBe(0);
   });
+
+  it("a screen discarded before consent is given reads nothing and registers nothing", async () => {
+    const state = new LoginPageState(screen);
+    fake.navigator.clear();
+    await state.withConsent();
+    expect([fake.clipboardReads, fake.wechat.calls.length]).toEqual([0, 0]);
+  });
 });
 
 describe("sign-in", () => {
-  it("asks WeChat for snsapi_userinfo under a fresh 128-bit state every time", () => {
+  beforeEach(() => fake.prefs.values.set("privicy", "true"));
+
+  it("asks WeChat for snsapi_userinfo under a fresh 128-bit state every time", async () => {
     const send = vi.spyOn(fake.wechat, "sendAuth");
     const state = new LoginPageState(screen);
-    const first = requestState(state);
-    const second = requestState(state);
+    const first = await requestState(state);
+    const second = await requestState(state);
     expect(send).toHaveBeenCalledWith({ scope: "snsapi_userinfo", state: first });
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toMatch(/^[0-9a-f]{32}$/);
@@ -143,7 +200,7 @@ describe("sign-in", () => {
     state.inviteCode = "AB12CD";
     await state.regWx();
     const replaced = new Promise<void>((resolve) => fake.navigator.subscribe(resolve));
-    fake.wechat.answer(authorized(requestState(state)));
+    fake.wechat.answer(authorized(await requestState(state)));
     await replaced;
     expect(logins()).toEqual(['{"code":"code-1","inviteCode":"AB12CD"}']);
     expect(pages()).toEqual(["TabNav"]);
@@ -151,9 +208,33 @@ describe("sign-in", () => {
     expect(fake.prefs.values.get("token")).toBe("tok-1");
   });
 
+  it("opens the frame without waiting for the session to be persisted", async () => {
+    platform.prefs = {
+      get: async ({ key }) => ({ value: key === "privicy" ? "true" : null }),
+      set: () => new Promise(() => {}),
+      remove: async () => {},
+    };
+    const state = new LoginPageState(screen);
+    void state.onWechatAnswer(authorized(await requestState(state)));
+    await waitFor(() => expect(pages()).toEqual(["TabNav"]));
+    expect(await Utils.getToken()).toBe("tok-1");
+  });
+
+  it("keeps the authorization code out of the log", async () => {
+    const page = new EventTarget();
+    installCatchAll(page as unknown as Window);
+    const state = new LoginPageState(screen);
+    await state.onWechatAnswer(authorized(await requestState(state), "auth-code-5309"));
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    page.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: "code auth-code-5309" }));
+    const lines = log.mock.calls.map(([line]) => String(line));
+    log.mockRestore();
+    expect(lines).toEqual(["Unhandled failure: code [redacted]"]);
+  });
+
   it("sends null for an answer without a code, and an empty invite code by default", async () => {
     const state = new LoginPageState(screen);
-    await state.onWechatAnswer(authorized(requestState(state), null));
+    await state.onWechatAnswer(authorized(await requestState(state), null));
     expect(logins()).toEqual(['{"code":null,"inviteCode":""}']);
   });
 
@@ -166,7 +247,7 @@ describe("sign-in", () => {
     ["one with the state of the old fixed form", () => authorized("wechat_sdk")],
   ])("ignores %s and sends no login", async (_, answerFor) => {
     const state = new LoginPageState(screen);
-    await state.onWechatAnswer(answerFor(requestState(state)));
+    await state.onWechatAnswer(answerFor(await requestState(state)));
     expect(logins()).toEqual([]);
     expect(pages()).toEqual(["LoginPage"]);
   });
@@ -174,14 +255,14 @@ describe("sign-in", () => {
   it("ignores a state issued by another login screen", async () => {
     const other = new LoginPageState(screen);
     const state = new LoginPageState(screen);
-    await state.onWechatAnswer(authorized(requestState(other)));
+    await state.onWechatAnswer(authorized(await requestState(other)));
     expect(logins()).toEqual([]);
   });
 
   it("acts on each state once: a replayed answer sends no second login", async () => {
     server.script.set("wx/login", ok("not an object"));
     const state = new LoginPageState(screen);
-    const issued = requestState(state);
+    const issued = await requestState(state);
     await expect(state.onWechatAnswer(authorized(issued, "code-1"))).rejects.toThrow(TypeError);
     await state.onWechatAnswer(authorized(issued, "code-2"));
     expect(logins()).toEqual(['{"code":"code-1","inviteCode":""}']);
@@ -190,15 +271,15 @@ describe("sign-in", () => {
   it("stops at a reply whose data is not an object: nothing stored, nothing opened", async () => {
     server.script.set("wx/login", ok(["tok-1"]));
     const state = new LoginPageState(screen);
-    await expect(state.onWechatAnswer(authorized(requestState(state)))).rejects.toThrow(TypeError);
+    await expect(state.onWechatAnswer(authorized(await requestState(state)))).rejects.toThrow(TypeError);
     expect(pages()).toEqual(["LoginPage"]);
-    expect(fake.prefs.values.size).toBe(0);
+    expect([...fake.prefs.values.keys()]).toEqual(["privicy"]);
   });
 
   it("sends two logins for answers to two requests; the later one only overwrites the session", async () => {
     const state = new LoginPageState(screen);
-    const first = requestState(state);
-    const second = requestState(state);
+    const first = await requestState(state);
+    const second = await requestState(state);
     await state.onWechatAnswer(authorized(first, "code-1"));
     expect(pages()).toEqual(["TabNav"]);
     const frame = fake.navigator.entries[0];

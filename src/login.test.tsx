@@ -1,10 +1,16 @@
 import { h } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { FakeClipboard } from "../test/plugins/clipboard.ts";
+import { FakeWechatPlugin } from "../test/plugins/wechat.ts";
 import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
 import { LoginPage } from "./login.tsx";
+import { NativeClipboard } from "./platform/clipboard.native.ts";
+import { platform } from "./platform/index.ts";
+import { NativeWechat } from "./platform/wechat.native.ts";
 import { documentUrls } from "./settings.ts";
+import { afterDrawing } from "./stack/navigator.ts";
 
 let app: RenderedApp;
 afterEach(() => app.unmount());
@@ -145,6 +151,7 @@ describe("the consent dialog", () => {
     await userEvent.click(refuse);
     expect(app.fake.lifecycleCalls).toEqual(["exit"]);
     expect(app.fake.prefs.values.has("privicy")).toBe(false);
+    expect([app.fake.clipboardReads, app.fake.wechat.calls]).toEqual([0, []]);
   });
 
   it("“同意” answers anywhere in its half: the dialog closes and the consent is stored", async () => {
@@ -168,5 +175,73 @@ describe("the consent dialog", () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(app.fake.prefs.values.has("privicy")).toBe(false);
     expect(app.fake.lifecycleCalls).toEqual([]);
+  });
+});
+
+describe("before consent", () => {
+  const agree = () => page.getByRole("button", { name: "同意", exact: true });
+  /** Lets every step that the last input started run out. */
+  const quiet = async () => {
+    for (let i = 0; i < 5; i++) await afterDrawing();
+  };
+
+  it("a first start touches neither the clipboard nor WeChat until “同意”; then the invite code copied before the start is sent", async () => {
+    const { fake } = start();
+    fake.clipboardText = "inviteCode=AB12CD";
+    await expect.element(dialog()).toBeVisible();
+    await quiet();
+    expect([fake.clipboardReads, fake.wechat.calls]).toEqual([0, []]);
+    await userEvent.click(agree());
+    await waitFor(() => expect(fake.wechat.listeners).toBe(1));
+    expect([fake.clipboardReads, fake.wechat.calls]).toEqual([1, ["register", "isInstalled"]]);
+    await userEvent.click(wechatButton());
+    fake.wechat.answer({ errCode: 0, code: "code-1", state: fake.wechat.authStates[0] });
+    await waitFor(() => expect(app.http.to("wx/login")).toHaveLength(1));
+    expect(app.http.to("wx/login")[0]?.body).toEqual({ code: "code-1", inviteCode: "AB12CD" });
+  });
+
+  it("closed with the back action, it comes back on a tap on the WeChat button, and WeChat is asked nothing", async () => {
+    const { fake } = start();
+    await expect.element(dialog()).toBeVisible();
+    fake.back();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await userEvent.click(wechatButton());
+    await expect.element(dialog()).toBeVisible();
+    expect(pageNames()).toEqual(["LoginPage", "dialog"]);
+    await quiet();
+    expect([fake.clipboardReads, fake.wechat.calls]).toEqual([0, []]);
+  });
+
+  it("on Android's adapters the plugins hear nothing before “同意”: then the consent is written, the clipboard read, WeChat initialized and asked", async () => {
+    const { fake } = start();
+    const calls: string[] = [];
+    const clipboard = new FakeClipboard();
+    clipboard.clip = { mimeType: "text/plain", text: "inviteCode=AB12CD" };
+    const wechat = new FakeWechatPlugin();
+    const recorded = <T extends object, K extends keyof T & string>(plugin: T, name: string, method: K) => {
+      const original = (plugin[method] as (...args: unknown[]) => unknown).bind(plugin);
+      const record = (...args: unknown[]) => {
+        calls.push(`${name}.${method}`);
+        return original(...args);
+      };
+      Object.assign(plugin, { [method]: record });
+    };
+    recorded(clipboard, "Clipboard", "read");
+    for (const method of ["initialize", "isInstalled", "auth"] as const) recorded(wechat, "CapacitorWechat", method);
+    recorded(fake.prefs, "Preferences", "set");
+    platform.clipboard = new NativeClipboard(clipboard);
+    platform.wechat = new NativeWechat(wechat);
+    await expect.element(dialog()).toBeVisible();
+    await quiet();
+    expect(calls).toEqual([]);
+    await userEvent.click(agree());
+    await waitFor(() => expect(calls).toHaveLength(4));
+    expect(calls).toEqual([
+      "Preferences.set",
+      "Clipboard.read",
+      "CapacitorWechat.initialize",
+      "CapacitorWechat.isInstalled",
+    ]);
+    expect(wechat.appId).toBe("wx0123456789abcdef");
   });
 });

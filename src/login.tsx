@@ -4,10 +4,12 @@ import "./privicyDiag.css";
 import { expectObject, type Json } from "./json.ts";
 import { platform } from "./platform/index.ts";
 import { registerSecret } from "./platform/log.ts";
-import { randomHex, type WechatAnswer } from "./platform/wechat.ts";
-import { routes } from "./routes.ts";
-import { ScreenState, useScreenState } from "./screen.ts";
+import { randomHex } from "./platform/random.ts";
+import type { WechatAnswer } from "./platform/wechat.ts";
 import { settings } from "./settings.ts";
+import { routes } from "./stack/routes.ts";
+import { ScreenState, useScreenState } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
@@ -62,17 +64,33 @@ export class LoginPageState extends ScreenState {
   #answers: { remove: () => void } | null = null;
   /** Whether a non-empty token was stored when this screen started: the frame is above it then. */
   #foundSession = false;
+  /** Whether the steps that wait for consent have run: they run once, whichever way consent came. */
+  #consentStepsRun = false;
 
+  /**
+   * Creation: a stored non-empty token opens the main frame. The clipboard and WeChat are
+   * personal data and a third party's SDK: they wait for the user's consent, stored or
+   * given in the dialog this screen raises.
+   */
   override created(): void {
     void Utils.getToken().then((token) => this.#onToken(token));
-    void this.getInviteCode();
+    void Utils.getPrivicy().then((consent) => {
+      if (consent !== undefined) void this.withConsent();
+    });
     this.showPrivicy();
     // A sign-in in another tab signs this screen in too, when it found no session of its
-    // own: on to the frame, as after a sign-in here.
+    // own: on to the frame, as after a sign-in here. Consent given in another tab runs
+    // the steps that waited for it, as "同意" here does.
     Utils.onStoreChange(this.screen, (key) => {
+      if (key === "privicy") {
+        void Utils.getPrivicy().then((consent) => {
+          if (consent !== undefined) void this.withConsent();
+        });
+        return;
+      }
       if (key !== "token" || this.#foundSession) return;
       void Utils.getToken().then((token) => {
-        if (token) void platform.navigator.replaceAll(this.screen, routes().frame);
+        if (token) void stack.navigator.replaceAll(this.screen, routes().frame);
       });
     });
   }
@@ -84,9 +102,19 @@ export class LoginPageState extends ScreenState {
 
   #onToken(token: string | undefined): void {
     this.#foundSession = token !== undefined && token !== "";
-    if (!this.screen.mounted) return;
-    if (token === undefined) void this.regWx();
-    else if (token !== "") void platform.navigator.push(this.screen, routes().frame);
+    if (this.screen.mounted && token) void stack.navigator.push(this.screen, routes().frame);
+  }
+
+  /**
+   * The creation steps that need consent, once: the invite code from the clipboard, and
+   * WeChat when no token is stored.
+   */
+  async withConsent(): Promise<void> {
+    if (!this.screen.mounted || this.#consentStepsRun) return;
+    this.#consentStepsRun = true;
+    void this.getInviteCode();
+    const token = await Utils.getToken();
+    if (this.screen.mounted && token === undefined) await this.regWx();
   }
 
   /** Takes an invite code from the clipboard when it holds one. */
@@ -101,16 +129,17 @@ export class LoginPageState extends ScreenState {
   }
 
   /**
-   * Raises the consent dialog above this screen unless consent is stored. Called once the
-   * screen's first drawing is in the document. The dialog's code, with its text, is
-   * fetched only for a user who has not consented: at start by the shell, so that the
-   * dialog is painted with this screen, or else now.
+   * Raises the consent dialog above this screen unless consent is stored; "同意" there runs
+   * the steps that waited for it. Called once the screen's first drawing is in the
+   * document. The dialog's code, with its text, is fetched only for a user who has not
+   * consented: at start by the shell, so that the dialog is painted with this screen, or
+   * else now.
    */
   showPrivicy(): void {
     void Utils.getPrivicy().then(async (accepted) => {
       if (accepted !== undefined) return;
       const { PrivicyDiag } = consentDialog ?? (await fetchConsentDialog());
-      await PrivicyDiag.judgeShow(this.screen);
+      await PrivicyDiag.judgeShow(this.screen, () => void this.withConsent());
     });
   }
 
@@ -126,11 +155,20 @@ export class LoginPageState extends ScreenState {
     this.#answers = wechat.addAnswerListener((answer) => void this.onWechatAnswer(answer));
   }
 
-  /** Asks WeChat to authorize the app, under a fresh unguessable state. */
-  getCode(): void {
+  /**
+   * Asks WeChat to authorize the app, under a fresh unguessable state. Without consent
+   * WeChat is not asked: the consent dialog comes back instead (after it was closed with
+   * the back action).
+   */
+  async getCode(): Promise<void> {
+    if ((await Utils.getPrivicy()) === undefined) {
+      const { PrivicyDiag } = consentDialog ?? (await fetchConsentDialog());
+      if (this.screen.mounted) await PrivicyDiag.doShow(this.screen, () => void this.withConsent());
+      return;
+    }
     const state = randomHex(16);
     this.#pendingStates.add(state);
-    void platform.wechat.sendAuth({ scope: "snsapi_userinfo", state });
+    await platform.wechat.sendAuth({ scope: "snsapi_userinfo", state });
   }
 
   /** Stores the session of a successful sign-in. */
@@ -148,7 +186,7 @@ export class LoginPageState extends ScreenState {
     });
     const data = expectObject(reply.data, "The login reply's data");
     void this.saveUserData(data);
-    void platform.navigator.replaceAll(this.screen, routes().frame);
+    void stack.navigator.replaceAll(this.screen, routes().frame);
   }
 }
 
@@ -161,7 +199,13 @@ export function LoginPage() {
       <p class="login-motto" lang="zh-CN">
         学习成语知识，了解传统文化
       </p>
-      <button type="button" class="login-wechat" aria-label="微信登录" lang="zh-CN" onClick={() => state.getCode()}>
+      <button
+        type="button"
+        class="login-wechat"
+        aria-label="微信登录"
+        lang="zh-CN"
+        onClick={() => void state.getCode()}
+      >
         <img
           src="images/login/wxdl.png"
           srcset="images/login/wxdl@1x.png 1x, images/login/wxdl.png 2x"

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type FakePlatform, signedIn } from "../test/fakePlatform.ts";
-import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import { ok, type ScriptedReply, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
 import { MinePageState } from "./minePage.tsx";
-import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 
 const backend = useScriptedBackend();
 let server: ScriptedServer;
@@ -16,6 +16,8 @@ beforeEach(() => {
 });
 
 const pageNames = () => fake.pageNames();
+/** The requests that reached the server; waiting for them keeps a test's requests from reaching the next test's record. */
+const arrived = (path: string) => server.received.filter((request) => request.url === `/8080/api/${path}`);
 
 describe("MinePageState", () => {
   it("starts with an answer count of 0 and no nickname", () => {
@@ -67,6 +69,28 @@ describe("MinePageState", () => {
     await new MinePageState(screen).logout();
     expect(fake.prefs.values.size).toBe(0);
     expect(pageNames()).toEqual(["LoginPage"]);
+    await waitFor(() => expect(arrived("wx/logout")).toHaveLength(1));
+  });
+
+  it.each<[string, ScriptedReply]>([
+    ["a failure reply", { body: { code: 500, msg: "退出失败", data: {} } }],
+    ["a 511 reply", { body: { code: 511, msg: "登录已过期，请重新登录", data: {} } }],
+    ["an HTTP error", { status: 502, contentType: "text/plain", body: "bad gateway" }],
+  ])("logout tells the server with the old token; %s to it shows nothing and changes nothing", async (_, reply) => {
+    server.script.set("wx/logout", reply);
+    await new MinePageState(screen).logout();
+    await waitFor(() => expect(arrived("wx/logout")).toHaveLength(1));
+    const [told] = arrived("wx/logout");
+    expect([told?.method, told?.url, told?.headers.authorization, told?.body.toString()]).toEqual([
+      "POST",
+      "/8080/api/wx/logout",
+      `Bearer ${signedIn.token}`,
+      "{}",
+    ]);
+    for (let i = 0; i < 5; i++) await afterDrawing();
+    expect(fake.overlay.shown).toBeNull();
+    expect(pageNames()).toEqual(["LoginPage"]);
+    expect(fake.prefs.values.size).toBe(0);
   });
 
   it("logout from a screen discarded meanwhile still clears the store but opens nothing", async () => {
@@ -75,5 +99,6 @@ describe("MinePageState", () => {
     await leaving;
     expect(fake.prefs.values.size).toBe(0);
     expect(pageNames()).toEqual(["div"]);
+    await waitFor(() => expect(arrived("wx/logout")).toHaveLength(1));
   });
 });

@@ -1,3 +1,4 @@
+import { mdiAccountRemove } from "@mdi/js";
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
@@ -26,7 +27,7 @@ async function profile(ret: Json) {
 describe("MinePage", () => {
   it("until the profile arrives reads null and 0, with the indicator up", async () => {
     await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
-    expect(rowTexts()).toEqual(["null", "答题数量0", "隐私策略查看", `客服${settings.serviceEmail}`]);
+    expect(rowTexts()).toEqual(["null", "答题数量0", "隐私策略查看", `客服${settings.serviceEmail}`, "注销账号"]);
   });
 
   it.each<[string, Json, string, string]>([
@@ -53,7 +54,7 @@ describe("MinePage", () => {
       "center",
     ]);
     const dividers = [...list.querySelectorAll("hr")];
-    expect(dividers).toHaveLength(5);
+    expect(dividers).toHaveLength(6);
     for (const divider of dividers) expect(rect(divider).height).toBe(10);
     for (const icon of list.querySelectorAll("svg")) {
       expect([rect(icon).width, getComputedStyle(icon).color]).toEqual([30, "rgb(33, 150, 243)"]);
@@ -81,11 +82,82 @@ describe("MinePage", () => {
     expect(app.fake.navigator.entries).toHaveLength(1);
   });
 
-  it("logout empties the store and leaves one fresh login screen", async () => {
+  it("logout empties the store, leaves one fresh login screen and tells the server with the old token", async () => {
     await profile({ nickname: "小明", rewardVideo: { total: 1 } });
     await expect.element(page.getByRole("status")).not.toBeInTheDocument();
     await userEvent.click(page.getByRole("button", { name: "注销登陆" }));
     await waitFor(() => expect(app.fake.prefs.values.size).toBe(0));
     expect(app.fake.pageNames().filter((name) => name !== "dialog")).toEqual(["LoginPage"]);
+    // Never answered: the logout on the device did not wait for it.
+    const told = app.http.to("wx/logout");
+    expect(told.map(({ method, body, headers }) => [method, body, headers.Authorization])).toEqual([
+      ["POST", {}, `Bearer ${signedIn.token}`],
+    ]);
+    expect(app.fake.overlay.shown).toBeNull();
+  });
+});
+
+describe("account deletion", () => {
+  const deleteRow = () => page.getByRole("button", { name: "注销账号", exact: true });
+  const dialog = () => page.getByRole("dialog", { name: "注销账号" });
+  const confirm = () => page.getByRole("button", { name: "确认注销", exact: true });
+
+  async function openDialog() {
+    await profile({ nickname: "小明", rewardVideo: { total: 1 } });
+    await expect.element(page.getByRole("status")).not.toBeInTheDocument();
+    await userEvent.click(deleteRow());
+    await expect.element(dialog()).toBeVisible();
+  }
+
+  it("the row has the blue account-remove icon and opens a modal confirmation, focus on “取消”", async () => {
+    const icon = deleteRow().element().querySelector("svg") as SVGElement;
+    expect([rect(icon).width, getComputedStyle(icon).color]).toEqual([30, "rgb(33, 150, 243)"]);
+    expect(icon.querySelector("path")?.getAttribute("d")).toBe(mdiAccountRemove);
+    await openDialog();
+    const layer = dialog().element();
+    expect(layer.getAttribute("aria-modal")).toBe("true");
+    expect(layer.textContent).toBe("注销账号注销后，您的账号、答题记录和统计将被永久删除，无法恢复。取消确认注销");
+    expect(document.activeElement?.textContent).toBe("取消");
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ["“取消”", () => userEvent.click(page.getByRole("button", { name: "取消", exact: true }))],
+    ["the back action", () => app.fake.back()],
+  ])("%s closes it, sends nothing and keeps the session", async (_, close) => {
+    await openDialog();
+    await close();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(app.http.to("wx/delete_account")).toEqual([]);
+    expect(Object.fromEntries(app.fake.prefs.values)).toEqual(signedIn);
+    await expect.element(deleteRow()).toHaveFocus();
+  });
+
+  it("“确认注销” asks the server with the token; once it has deleted the account the session is cleared and one fresh login screen asks for consent", async () => {
+    await openDialog();
+    await userEvent.click(confirm());
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await waitFor(() => expect(app.http.to("wx/delete_account")).toHaveLength(1));
+    const [request] = app.http.to("wx/delete_account");
+    expect([request?.method, request?.body, request?.headers.Authorization]).toEqual([
+      "POST",
+      {},
+      `Bearer ${signedIn.token}`,
+    ]);
+    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    expect(app.fake.prefs.values.size).toBe(3);
+    app.http.succeed("wx/delete_account", {});
+    await waitFor(() => expect(app.fake.pageNames()).toEqual(["LoginPage", "dialog"]));
+    expect(app.fake.prefs.values.size).toBe(0);
+    await expect.element(page.getByRole("dialog", { name: "用户隐私政策概要" })).toBeVisible();
+  });
+
+  it("a failure reply is a toast and deletes nothing on the device", async () => {
+    await openDialog();
+    await userEvent.click(confirm());
+    await waitFor(() => expect(app.http.to("wx/delete_account")).toHaveLength(1));
+    app.http.to("wx/delete_account")[0]?.reply({ code: 500, msg: "注销失败，请稍后再试", data: {} });
+    await expect.element(page.getByRole("status")).toHaveTextContent("注销失败，请稍后再试");
+    expect(Object.fromEntries(app.fake.prefs.values)).toEqual(signedIn);
+    expect(app.fake.pageNames()).toEqual(["MinePage"]);
   });
 });

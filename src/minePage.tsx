@@ -1,12 +1,12 @@
-import { mdiAccount, mdiChartLine, mdiShieldLock } from "@mdi/js";
+import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiShieldLock } from "@mdi/js";
 import "./minePage.css";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
-import { platform } from "./platform/index.ts";
-import { afterDrawing } from "./platform/navigator.ts";
-import { routes } from "./routes.ts";
-import { ScreenState, useScreenState } from "./screen.ts";
 import { documentUrls, settings } from "./settings.ts";
+import { afterDrawing } from "./stack/navigator.ts";
+import { routes } from "./stack/routes.ts";
+import { ScreenState, useScreenState } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
@@ -20,12 +20,12 @@ export class MinePageState extends ScreenState {
 
   /** Completes when the profile has been taken; a reply of the wrong shape fails it (for the catch-all log). */
   lodMyInfo(): Promise<void> {
-    platform.overlay.raise();
+    stack.overlay.raise();
     // Not the screen's own deferral: the request goes out even if the screen leaves
     // meanwhile, so that its reply still lowers the indicator raised here.
     return afterDrawing().then(async () => {
       const reply = await VexaHttpRequest.request(this.screen, "wx/my_profile", "GET", {});
-      platform.overlay.lower();
+      stack.overlay.lower();
       const profile = expectObject(member(reply.data, "ret"), "The profile reply's ret");
       this.setState(() => {
         this.ret = profile;
@@ -33,14 +33,37 @@ export class MinePageState extends ScreenState {
     });
   }
 
-  /** Clears the session, then returns to a single fresh login screen unless this screen has gone meanwhile. */
+  /**
+   * Clears the session, then returns to a single fresh login screen unless this screen has
+   * gone meanwhile. The server is told to end the session too, without waiting for it.
+   */
   async logout(): Promise<void> {
+    VexaHttpRequest.sendQuietly("wx/logout", "POST", { params: {} });
+    await Utils.logout();
+    Utils.gotoLoginPage(this.screen);
+  }
+
+  /** Asks whether to delete the account; "确认注销" deletes it. The dialog is loaded when first asked for. */
+  async askDeleteAccount(): Promise<void> {
+    const { confirmDeletion } = await import("./deleteAccountDialog.tsx");
+    await confirmDeletion(this.screen, () => void this.deleteAccount());
+  }
+
+  /**
+   * Has the server delete the account and everything it holds of it; once it has, clears
+   * the session as logout does and returns to a single fresh login screen. A failure reply
+   * is the pipeline's toast, and the device keeps its session.
+   */
+  async deleteAccount(): Promise<void> {
+    stack.overlay.raise();
+    await VexaHttpRequest.request(this.screen, "wx/delete_account", "POST", { params: {} });
+    stack.overlay.lower();
     await Utils.logout();
     Utils.gotoLoginPage(this.screen);
   }
 
   openPrivacy(): void {
-    void platform.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
+    void stack.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
   }
 
   build() {
@@ -61,6 +84,8 @@ export class MinePageState extends ScreenState {
             <Divider />
             <Row icon={mdiChartLine} title="客服" subtitle={settings.serviceEmail} />
             <Divider />
+            <Row icon={mdiAccountRemove} title="注销账号" onTap={() => void this.askDeleteAccount()} />
+            <Divider />
             <button type="button" class="mine-logout" onClick={() => void this.logout()}>
               注销登陆
             </button>
@@ -71,7 +96,7 @@ export class MinePageState extends ScreenState {
   }
 }
 
-/** The profile: nickname and answer count, the privacy policy, customer service and logout. */
+/** The profile: nickname and answer count, the privacy policy, customer service, account deletion and logout. */
 export function MinePage() {
   return useScreenState((screen) => new MinePageState(screen)).build();
 }

@@ -1,9 +1,9 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../test/fakePlatform.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
 import { privacySummary } from "./privacySummary.ts";
 import { PrivacyViewState, PrivicyDiag } from "./privicyDiag.tsx";
+import type { ScreenHandle } from "./stack/navigator.ts";
 
 const titles = ["《用户协议》", "《隐私政策》"];
 
@@ -91,6 +91,14 @@ describe("PrivicyDiag.judgeShow", () => {
     fake.prefs.values.set("privicy", value);
     await PrivicyDiag.judgeShow(screen);
     expect(fake.navigator.entries).toHaveLength(1);
+  });
+
+  it("raises one dialog however often it is asked for, and again once that one has closed", async () => {
+    await Promise.all([PrivicyDiag.judgeShow(screen), PrivicyDiag.judgeShow(screen), PrivicyDiag.doShow(screen)]);
+    expect(fake.navigator.entries.map((entry) => entry.kind)).toEqual(["page", "dialog"]);
+    fake.back();
+    await PrivicyDiag.judgeShow(screen);
+    expect(fake.navigator.entries.map((entry) => entry.kind)).toEqual(["page", "dialog"]);
   });
 
   it("raises nothing from a screen that has left", async () => {

@@ -1,11 +1,12 @@
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { platform } from "./platform/index.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
 import { privacySummary } from "./privacySummary.ts";
-import { routes } from "./routes.ts";
-import { useScreen } from "./screen.ts";
 import { documentUrls } from "./settings.ts";
+import type { Navigator, ScreenHandle } from "./stack/navigator.ts";
+import { routes } from "./stack/routes.ts";
+import { useScreen } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 
 const userAgreement = "《用户协议》";
@@ -20,31 +21,43 @@ const documentOf: Record<string, string> = {
 
 /** The privacy consent dialog, raised from the login screen until the user has accepted it once. */
 export class PrivicyDiag {
+  /** The stacks on which the dialog is up: it is raised once at a time, however often it is asked for. */
+  static readonly #up = new WeakSet<Navigator>();
+
   /** Raises the dialog unless consent is stored; any stored value counts as accepted. */
-  static async judgeShow(screen: ScreenHandle): Promise<void> {
+  static async judgeShow(screen: ScreenHandle, onAccept?: () => void): Promise<void> {
     const accepted = await Utils.getPrivicy();
-    if (accepted === undefined) await PrivicyDiag.doShow(screen);
+    if (accepted === undefined) await PrivicyDiag.doShow(screen, onAccept);
   }
 
-  /** Raises the dialog from `screen` on top of the stack, above whatever page is on top then. */
-  static async doShow(screen: ScreenHandle): Promise<void> {
-    void platform.navigator.showDialog(
+  /**
+   * Raises the dialog from `screen` on top of the stack, above whatever page is on top then,
+   * unless it is up already. `onAccept` runs after "同意" once the consent has been written
+   * (or its writing has failed). The dialog's text is part of this module, which is itself
+   * fetched only for a user who has not consented.
+   */
+  static async doShow(screen: ScreenHandle, onAccept: () => void = () => {}): Promise<void> {
+    const pages = screen.navigator;
+    if (PrivicyDiag.#up.has(pages) || !screen.mounted) return;
+    PrivicyDiag.#up.add(pages);
+    const closed = pages.showDialog(
       screen,
       { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
-      () => h(PrivacyConsent, { summary: privacySummary }),
+      () => h(PrivacyConsent, { summary: privacySummary, onAccept }),
     );
+    void closed.then(() => PrivicyDiag.#up.delete(pages));
   }
 }
 
-function PrivacyConsent({ summary }: { summary: string }) {
+function PrivacyConsent({ summary, onAccept }: { summary: string; onAccept: () => void }) {
   const dialog = useScreen();
   const openDocument = (title: string) => {
     const url = documentOf[title];
-    if (url) void platform.navigator.push(dialog, routes().webPage(url));
+    if (url) void stack.navigator.push(dialog, routes().webPage(url));
   };
   const accept = () => {
-    platform.navigator.pop(dialog);
-    void Utils.savePrivicy();
+    stack.navigator.pop(dialog);
+    void Utils.savePrivicy().finally(onAccept);
   };
   // Consent given in another tab closes this dialog, unless a document opened from it is on top.
   useEffect(
@@ -52,8 +65,7 @@ function PrivacyConsent({ summary }: { summary: string }) {
       Utils.onStoreChange(dialog, (key) => {
         if (key !== "privicy") return;
         void Utils.getPrivicy().then((accepted) => {
-          if (accepted !== undefined && platform.navigator.entries.at(-1)?.handle === dialog)
-            platform.navigator.pop(dialog);
+          if (accepted !== undefined && stack.navigator.entries.at(-1)?.handle === dialog) stack.navigator.pop(dialog);
         });
       }),
     [dialog],

@@ -1,8 +1,9 @@
 import { isJsonObject, type Json, type JsonObject } from "./json.ts";
 import type { HttpReply } from "./platform/http.ts";
 import { platform } from "./platform/index.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
 import { origin, settings } from "./settings.ts";
+import type { ScreenHandle } from "./stack/navigator.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 
 export type Method = "GET" | "POST";
@@ -78,6 +79,17 @@ export class VexaHttpRequest {
     return { result, ended };
   }
 
+  /**
+   * Sends `method` `path` with the token stored when it is called, for a call whose outcome
+   * the user never sees (logout's word to the server): nothing waits for it, and its reply
+   * or failure, whatever it is, is dropped without a toast.
+   */
+  static sendQuietly(path: string, method: Method, params: JsonObject): void {
+    void Utils.getToken()
+      .then((token) => VexaHttpRequest.#send(path, method, params, token))
+      .catch(() => {});
+  }
+
   /** Resolves with the envelope on `code` 200 and with undefined once a failure reply has been dealt with. */
   static async #exchange(
     screen: ScreenHandle,
@@ -85,9 +97,14 @@ export class VexaHttpRequest {
     method: Method,
     params: JsonObject,
   ): Promise<JsonObject | undefined> {
+    const envelope = await VexaHttpRequest.#send(path, method, params, await Utils.getToken());
+    return VexaHttpRequest.#onEnvelope(screen, envelope);
+  }
+
+  /** Sends the request, with `token` when it is a non-empty one, and decodes the reply's envelope. */
+  static async #send(path: string, method: Method, params: JsonObject, token: string | undefined): Promise<JsonObject> {
     const headers: Record<string, string> = {};
-    const stored = await Utils.getToken();
-    if (stored) headers.Authorization = `Bearer ${stored}`;
+    if (token) headers.Authorization = `Bearer ${token}`;
     let body: Uint8Array<ArrayBuffer> | undefined;
     if (method === "POST") {
       headers["content-type"] = "application/json; charset=utf-8";
@@ -99,14 +116,13 @@ export class VexaHttpRequest {
     }
     const reply = await platform.http.send({ url: apiBase() + path, method, headers, body });
     if (reply.status < 200 || reply.status > 299) throw new TransportFailure(`HTTP status ${reply.status}`);
-    const envelope = decode(reply);
-    return VexaHttpRequest.#onEnvelope(screen, envelope);
+    return decode(reply);
   }
 
   static #onEnvelope(screen: ScreenHandle, envelope: JsonObject): JsonObject | undefined {
     const { code, msg } = envelope;
     if (code === 200) return envelope;
-    const overlay = platform.overlay;
+    const overlay = stack.overlay;
     overlay.lower();
     if (code === 511) {
       overlay.toast("须重新登录~");

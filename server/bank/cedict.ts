@@ -47,7 +47,7 @@ const toneMarks: Record<string, string> = {
 };
 
 /** "lu:e4" → "lüè": the mark goes on a or e, else on the o of "ou", else on the last vowel. */
-export function markSyllable(syllable: string): string {
+function markSyllable(syllable: string): string {
   const match = /^(.*?)([1-5])$/.exec(syllable);
   const body = (match?.[1] ?? syllable).replace(/u:/g, "ü").replace(/U:/g, "Ü");
   const tone = match ? Number(match[2]) : 5;

@@ -104,7 +104,7 @@ function syllablesOf(pinyin: string): string[] {
  * The idiom with one character blanked, its pinyin with that character's syllable blanked
  * too (one syllable per character), and the English gloss from the dictionary.
  */
-export function questionContent(chars: readonly string[], blank: number, pinyin: string, gloss: string): string {
+function questionContent(chars: readonly string[], blank: number, pinyin: string, gloss: string): string {
   const masked = chars.map((char, i) => (i === blank ? blankMark : char)).join("");
   const spoken = syllablesOf(pinyin)
     .map((syllable, i) => (i === blank ? blankMark : syllable))

@@ -1,5 +1,8 @@
-import "./wechat.css";
+// The sheet's styles are in the start-up stylesheet: its chunk, loaded on the first
+// request, brings no styles of its own.
+import "./wechatSheet.css";
 import { type ListenerHandle, ListenerSet } from "./listeners.ts";
+import { randomHex } from "./random.ts";
 import { unavailable } from "./unavailable.ts";
 
 /** One answer from WeChat to an authorization request. */
@@ -46,11 +49,7 @@ export interface WechatBridge {
   addAnswerListener(listener: (answer: WechatAnswer) => void): ListenerHandle;
 }
 
-/** `bytes` random bytes from the platform's cryptographic source, as lowercase hex. */
-export function randomHex(bytes: number): string {
-  const values = crypto.getRandomValues(new Uint8Array(bytes));
-  return Array.from(values, (b) => b.toString(16).padStart(2, "0")).join("");
-}
+const mark = (call: string) => void globalThis.performance?.mark?.(`wechat.${call}`);
 
 /**
  * The browser's stand-in for WeChat. Every authorization request shows a sheet titled
@@ -58,7 +57,9 @@ export function randomHex(bytes: number): string {
  * form "standin.<openid>.<nonce>", which the reference server accepts once each; the
  * openid stays the same for the life of the page, so signing in again finds the same
  * user. It keeps nothing in storage. The page address query `wechat=uninstalled` makes
- * it report WeChat as not installed.
+ * it report WeChat as not installed. Each call is marked on the page's performance timeline
+ * ("wechat.register", "wechat.isInstalled", "wechat.sendAuth"), so that a journey can see
+ * what WeChat was asked, and when.
  */
 export class BrowserWechat implements WechatBridge {
   readonly #openid = randomHex(16);
@@ -66,13 +67,17 @@ export class BrowserWechat implements WechatBridge {
 
   constructor(private readonly host: () => HTMLElement | null) {}
 
-  async register() {}
+  async register() {
+    mark("register");
+  }
 
   async isInstalled() {
+    mark("isInstalled");
     return { installed: new URLSearchParams(globalThis.location?.search ?? "").get("wechat") !== "uninstalled" };
   }
 
   async sendAuth({ state }: SendAuthOptions) {
+    mark("sendAuth");
     const host = this.host();
     if (!host) throw unavailable("The WeChat stand-in");
     const opener = document.activeElement;

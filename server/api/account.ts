@@ -1,0 +1,27 @@
+/** Ending a session and closing an account: wx/logout and wx/delete_account, each with an empty body. */
+import type { FastifyPluginAsync } from "fastify";
+import { codes, type Envelope, envelope } from "../envelope.ts";
+import { bearerToken, sha256 } from "../signin/tokens.ts";
+import type { ApiOptions } from "./api.ts";
+import { replySchema } from "./schemas.ts";
+import { userOf } from "./user.ts";
+
+// Nothing but the session is needed.
+const schema = { body: { type: "object" }, response: replySchema({}) };
+
+export const account: FastifyPluginAsync<ApiOptions> = async (app, { store }) => {
+  app.addHook("onRequest", app.signedIn);
+
+  /** Deletes the session of this request's token, and only that one. */
+  app.post("/wx/logout", { schema }, async (request): Promise<Envelope> => {
+    // signedIn has found a session for this very token.
+    await store.endSession(sha256(bearerToken(request.headers.authorization) ?? ""));
+    return envelope(codes.ok, "成功", {});
+  });
+
+  /** Deletes the user and everything the store holds of them, every session included. */
+  app.post("/wx/delete_account", { schema }, async (request): Promise<Envelope> => {
+    await store.deleteUser(userOf(request).id);
+    return envelope(codes.ok, "成功", {});
+  });
+};

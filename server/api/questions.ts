@@ -1,0 +1,102 @@
+/** The question routes, ques/getRandOne and ques/answer: a random question served to the user, and its answer judged once. */
+import { randomInt } from "node:crypto";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { limiterEntries } from "../config.ts";
+import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
+import type { ApiOptions } from "./api.ts";
+import { integer, replySchema, string, text } from "./schemas.ts";
+import { userOf } from "./user.ts";
+
+const questionSchema = {
+  response: replySchema({
+    ret: {
+      type: "object",
+      properties: { id: integer, content: string, options: { type: "array", items: string } },
+    },
+  }),
+};
+
+const statisticsSchema = {
+  type: "object",
+  properties: { right: integer, total: integer, continuous_right: integer },
+} as const;
+
+const answerSchema = {
+  body: {
+    type: "object",
+    required: ["qid", "answer"],
+    properties: {
+      // The id as the app sends it back: an integer, or a string of digits.
+      qid: {
+        anyOf: [
+          { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          { type: "string", pattern: "^[0-9]{1,15}$" },
+        ],
+      },
+      answer: text(64),
+    },
+  },
+  response: replySchema({ ret: { type: "boolean" }, data: statisticsSchema }),
+};
+
+const jsonType = "application/json; charset=utf-8";
+
+export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, now, limits, metrics }) => {
+  app.addHook("onRequest", app.signedIn);
+  /** getRandOne's replies by question id, as written. */
+  const questionReplies = new Map<number, string>();
+
+  app.get("/ques/getRandOne", { schema: questionSchema }, async (request, reply): Promise<string> => {
+    const user = userOf(request);
+    reply.type(jsonType);
+    // HEAD asks for GET's headers alone: no question is served (nor recorded) for it.
+    if (request.method === "HEAD") return reply.serialize(envelope(codes.ok, "成功")) as string;
+    const ids = store.questionIds();
+    const id = ids[randomInt(ids.length)];
+    const question = id === undefined ? undefined : await store.question(id);
+    if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
+    // Only a served question can be answered: the record comes before the reply.
+    await store.serve(user.id, question.id, now());
+    // A question's reply never changes while the store is open: it is written through the
+    // route's reply schema once and then sent as it is.
+    let written = questionReplies.get(question.id);
+    if (written === undefined) {
+      written = reply.serialize(
+        envelope(codes.ok, "成功", {
+          ret: { id: question.id, content: question.content, options: [...question.options] },
+        }),
+      ) as string;
+      questionReplies.set(question.id, written);
+    }
+    return written;
+  });
+
+  app.post<{ Body: { qid: number | string; answer: string } }>(
+    "/ques/answer",
+    {
+      schema: answerSchema,
+      config: {
+        rateLimit: {
+          max: limits.answers.max,
+          timeWindow: limits.answers.windowMs,
+          cache: limiterEntries,
+          // After the user is known and the body is valid.
+          hook: "preHandler",
+          keyGenerator: (request: FastifyRequest) => `user:${request.user?.id}`,
+        },
+      },
+    },
+    async (request): Promise<Envelope> => {
+      const user = userOf(request);
+      const qid = Number(request.body.qid);
+      const given = request.body.answer;
+      const question = await store.question(qid);
+      if (!question) throw new Refusal(codes.notFound, "题目不存在，请换一题");
+      if (!question.options.includes(given)) throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
+      const judged = await store.answer(user.id, qid, given, now());
+      if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
+      if (!judged.repeated) metrics.answers.inc({ verdict: judged.right ? "right" : "wrong" });
+      return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats } });
+    },
+  );
+};

@@ -1,0 +1,53 @@
+/** The reply envelope, its codes, and the headers every reply carries. */
+
+/** Decoded JSON, as request bodies arrive and replies leave. */
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export type JsonObject = { [key: string]: Json };
+
+export const codes = {
+  ok: 200,
+  badRequest: 400,
+  notFound: 404,
+  wrongMethod: 405,
+  tooLarge: 413,
+  unsupportedType: 415,
+  tooMany: 429,
+  failed: 500,
+  /** WeChat did not answer, or answered with a failure of its own. */
+  upstream: 502,
+  restarting: 503,
+  signInAgain: 511,
+} as const;
+
+export interface Envelope {
+  readonly code: number;
+  readonly msg: string;
+  readonly data: JsonObject;
+}
+
+export function envelope(code: number, msg: string, data: JsonObject = {}): Envelope {
+  return { code, msg, data };
+}
+
+/** A failure the user sees as a toast; thrown by handlers, turned into an envelope. */
+export class Refusal extends Error {
+  readonly code: number;
+
+  constructor(code: number, msg: string) {
+    super(msg);
+    this.code = code;
+  }
+}
+
+/** The API's replies are data, never a page: nothing in them may run or be framed. */
+export const apiSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The built app: its own scripts, styles and pictures; requests to its backend and the
+ * documents in its web page screen may go to other hosts, always over https.
+ */
+export const appSecurityPolicy =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
+  "connect-src 'self' https:; frame-src 'self' https:; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+  // No other page may frame the app (clickjacking its buttons).
+  "frame-ancestors 'none'";

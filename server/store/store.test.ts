@@ -1,0 +1,809 @@
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../../test/server/testing.ts";
+import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/server/throwawayPgBouncer.ts";
+import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
+import { buildQuestions, readBank } from "../bank/questions.ts";
+import { openStore } from "./open.ts";
+import { immediate, openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
+import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
+
+const bank = readBank();
+const questions = buildQuestions(bank.idioms);
+const byId = new Map(questions.map((q) => [q.id, q]));
+function nthId(n: number): number {
+  const q = questions[n];
+  if (!q) throw new Error(`the bank has no question ${n}`);
+  return q.id;
+}
+const [q1, q2, q3, q4, q5] = [0, 1, 2, 3, 4].map(nthId) as [number, number, number, number, number];
+
+function verdicts(id: number): { right: string; wrong: string } {
+  const q = byId.get(id);
+  if (!q) throw new Error(`no question ${id}`);
+  return { right: q.answer, wrong: q.options.find((o) => o !== q.answer) ?? "" };
+}
+
+interface Engine {
+  readonly name: string;
+  setUp(): Promise<void>;
+  /** Where a new, empty database is. */
+  fresh(): Promise<StoreLocation>;
+  /** Runs SQL on the database at `location` behind the store's back. */
+  exec(location: StoreLocation, sql: string): Promise<void>;
+  /** The number that a query of one row and one column gives, behind the store's back. */
+  scalar(location: StoreLocation, sql: string): Promise<number>;
+  tearDown(): Promise<void>;
+}
+
+function sqliteEngine(): Engine {
+  const dir = tempDir();
+  let made = 0;
+  return {
+    name: "SQLite",
+    setUp: async () => {},
+    fresh: async () => ({ sqlitePath: join(dir.path, `store-${++made}.sqlite`) }),
+    exec: async (location, sql) => {
+      const db = new DatabaseSync("sqlitePath" in location ? location.sqlitePath : "");
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
+    scalar: async (location, sql) => {
+      const db = new DatabaseSync("sqlitePath" in location ? location.sqlitePath : "", { readOnly: true });
+      try {
+        return Number(Object.values(db.prepare(sql).get() ?? {})[0]);
+      } finally {
+        db.close();
+      }
+    },
+    tearDown: async () => dir.remove(),
+  };
+}
+
+/**
+ * PostgreSQL, or PostgreSQL behind PgBouncer in transaction mode: each transaction may run
+ * on another server connection, with fewer server connections than the store's pool has.
+ */
+function postgresEngine(behindPgBouncer = false): Engine {
+  let server: ThrowawayPostgres | undefined;
+  let bouncer: ThrowawayPgBouncer | undefined;
+  let made = 0;
+  return {
+    name: behindPgBouncer ? "PostgreSQL behind PgBouncer in transaction mode" : "PostgreSQL",
+    setUp: async () => {
+      server = await startThrowawayPostgres();
+      if (behindPgBouncer) bouncer = await startThrowawayPgBouncer(server, { poolSize: 2 });
+    },
+    fresh: async () => {
+      if (!server) throw new Error("PostgreSQL was not started");
+      const name = `store_${++made}`;
+      const direct = await server.createDatabase(name);
+      return { databaseUrl: bouncer ? bouncer.url(name) : direct };
+    },
+    exec: async (location, sql) => {
+      const client = new pg.Client({ connectionString: "databaseUrl" in location ? location.databaseUrl : "" });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    },
+    scalar: async (location, sql) => {
+      const client = new pg.Client({ connectionString: "databaseUrl" in location ? location.databaseUrl : "" });
+      await client.connect();
+      try {
+        const { rows } = await client.query({ text: sql, rowMode: "array" });
+        return Number(rows[0]?.[0]);
+      } finally {
+        await client.end();
+      }
+    },
+    tearDown: async () => {
+      await bouncer?.stop();
+      await server?.stop();
+    },
+  };
+}
+
+const engines: Engine[] = [sqliteEngine(), postgresEngine(), postgresEngine(true)];
+
+const hour = 3_600_000;
+let clock = 1_700_000_000_000;
+
+function loginInput(overrides: Partial<LoginInput> = {}): LoginInput {
+  const now = clock++;
+  return {
+    codeHash: randomBytes(32),
+    wechatKey: randomBytes(16).toString("hex"),
+    nickname: "温故学友0001",
+    inviteCode: "",
+    tokenHash: randomBytes(32),
+    now,
+    expiresAt: now + hour,
+    ...overrides,
+  };
+}
+
+async function newUser(store: Store): Promise<number> {
+  const user = await store.login(loginInput());
+  if (!user) throw new Error("sign-in refused");
+  return user.id;
+}
+
+describe.each(engines)("the store on $name", (engine) => {
+  let store: Store;
+  const opened: Store[] = [];
+  const openAt = async (location: StoreLocation, options?: StoreOptions) => {
+    const made = await openStore(location, bank, options);
+    opened.push(made);
+    return made;
+  };
+  const open = async (options?: StoreOptions) => openAt(await engine.fresh(), options);
+
+  beforeAll(async () => {
+    await engine.setUp();
+    store = await open();
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of opened) await s.close();
+    await engine.tearDown();
+  });
+
+  describe("signing in", () => {
+    it("makes a user for a new WeChat key and finds that user again, nickname kept", async () => {
+      const wechatKey = randomBytes(16).toString("hex");
+      const first = await store.login(loginInput({ wechatKey, nickname: "初见" }));
+      const again = await store.login(loginInput({ wechatKey, nickname: "再见" }));
+      const other = await store.login(loginInput());
+      expect(first).toEqual({
+        id: expect.any(Number),
+        nickname: "初见",
+        right_count: 0,
+        total_count: 0,
+        continuous_right: 0,
+        best_streak: 0,
+      });
+      expect(again).toEqual(first);
+      expect(other?.id).not.toBe(first?.id);
+    });
+
+    it.each<[string, Partial<LoginInput>]>([
+      ["invite code", { inviteCode: "AB\u0000CD" }],
+      ["nickname", { nickname: "温故\u0000" }],
+      ["WeChat key", { wechatKey: "o-\u0000" }],
+    ])("refuses a NUL in the %s alike on every engine, keeping nothing", async (_, text) => {
+      const tokenHash = randomBytes(32);
+      await expect(store.login(loginInput({ ...text, tokenHash }))).rejects.toThrow("a text holds a NUL character");
+      expect(await store.sessionUser(tokenHash, clock)).toBeUndefined();
+    });
+
+    it("refuses a used code and opens no session for it", async () => {
+      const codeHash = randomBytes(32);
+      const tokenHash = randomBytes(32);
+      expect(await store.login(loginInput({ codeHash }))).toBeDefined();
+      expect(await store.login(loginInput({ codeHash, tokenHash }))).toBeUndefined();
+      expect(await store.sessionUser(tokenHash, clock)).toBeUndefined();
+    });
+
+    it("finds the user of a session until it expires", async () => {
+      const tokenHash = randomBytes(32);
+      const input = loginInput({ tokenHash });
+      const user = await store.login(input);
+      expect(await store.sessionUser(tokenHash, input.expiresAt - 1)).toEqual(user);
+      expect(await store.sessionUser(tokenHash, input.expiresAt)).toBeUndefined();
+      expect(await store.sessionUser(randomBytes(32), input.now)).toBeUndefined();
+    });
+
+    it("purges expired sessions only", async () => {
+      const own = await open();
+      const now = 5_000_000;
+      const hashes = [randomBytes(32), randomBytes(32), randomBytes(32)];
+      const expiries = [now - 1, now, now + 1];
+      for (const [i, tokenHash] of hashes.entries()) {
+        await own.login(loginInput({ tokenHash, now: now - hour, expiresAt: expiries[i] ?? 0 }));
+      }
+      expect(await own.purgeExpiredSessions(now)).toBe(2);
+      expect(await own.purgeExpiredSessions(now)).toBe(0);
+      expect(await own.sessionUser(hashes[2] ?? Buffer.alloc(0), now)).toBeDefined();
+    });
+  });
+
+  describe("closing a session and an account", () => {
+    /** How many rows of each table that holds something of a user refer to `userId`. */
+    async function rowsOf(location: StoreLocation, userId: number): Promise<number[]> {
+      const tables = ["sessions", "served", "answers"];
+      const counts = [await engine.scalar(location, `SELECT COUNT(*) FROM users WHERE id = ${userId}`)];
+      for (const table of tables) {
+        counts.push(await engine.scalar(location, `SELECT COUNT(*) FROM ${table} WHERE user_id = ${userId}`));
+      }
+      return counts;
+    }
+
+    /** A user with two sessions, an invite code, an answered and an unanswered question. */
+    async function activeUser(own: Store) {
+      const wechatKey = randomBytes(16).toString("hex");
+      const tokens = [randomBytes(32), randomBytes(32)];
+      const user = await own.login(loginInput({ wechatKey, tokenHash: tokens[0], inviteCode: "AB12CD" }));
+      await own.login(loginInput({ wechatKey, tokenHash: tokens[1] }));
+      if (!user) throw new Error("sign-in refused");
+      await own.serve(user.id, q1, clock++);
+      await own.answer(user.id, q1, verdicts(q1).right, clock++);
+      await own.serve(user.id, q2, clock++);
+      return { id: user.id, wechatKey, tokens };
+    }
+
+    it("ends one session and leaves the user's others", async () => {
+      const user = await activeUser(store);
+      const [ended = Buffer.alloc(0), kept = Buffer.alloc(0)] = user.tokens;
+      expect(await store.endSession(ended)).toBe(true);
+      expect(await store.sessionUser(ended, clock)).toBeUndefined();
+      expect(await store.sessionUser(kept, clock)).toMatchObject({ id: user.id, right_count: 1 });
+      expect(await store.endSession(ended)).toBe(false);
+    });
+
+    it("deletes a user with all that refers to them and nothing of anyone else's; the same WeChat key then makes a new user at zero", async () => {
+      const location = await engine.fresh();
+      const own = await openAt(location);
+      const user = await activeUser(own);
+      const other = await activeUser(own);
+      expect(await rowsOf(location, user.id)).toEqual([1, 2, 2, 1]);
+
+      expect(await own.deleteUser(user.id)).toBe(true);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0]);
+      expect(await rowsOf(location, other.id)).toEqual([1, 2, 2, 1]);
+      for (const token of user.tokens) expect(await own.sessionUser(token, clock)).toBeUndefined();
+      expect(await own.answer(user.id, q2, verdicts(q2).right, clock++)).toEqual({ kind: "not-served" });
+      expect(await own.deleteUser(user.id)).toBe(false);
+
+      const again = await own.login(loginInput({ wechatKey: user.wechatKey }));
+      expect(again).toMatchObject({ right_count: 0, total_count: 0, continuous_right: 0, best_streak: 0 });
+      expect(
+        await engine.scalar(location, `SELECT COUNT(*) FROM users WHERE invite_code IS NOT NULL AND id = ${again?.id}`),
+      ).toBe(0);
+    });
+
+    it("deletes a user while their questions are served and answered, leaving nothing of them behind", async () => {
+      const location = await engine.fresh();
+      const own = await openAt(location);
+      const user = await activeUser(own);
+      const ids = questions.slice(2, 22).map((q) => q.id);
+      for (const id of ids.slice(0, 10)) await own.serve(user.id, id, clock++);
+      const work = [
+        ...ids.slice(0, 10).map((id) => own.answer(user.id, id, verdicts(id).right, clock++)),
+        ...ids.slice(10).map((id) => own.serve(user.id, id, clock++)),
+      ];
+      const deleted = own.deleteUser(user.id);
+      // What runs after the deletion finds no user and may fail; none of it may leave a row behind.
+      await Promise.allSettled(work);
+      expect(await deleted).toBe(true);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0]);
+      // PostgreSQL breaks each deadlock after its deadlock_timeout (1 s) and the deletion tries again.
+    }, 30_000);
+  });
+
+  describe("the question bank", () => {
+    it("holds every question of the bank under its id, ascending", async () => {
+      expect(store.questionIds()).toEqual(questions.map((q) => q.id));
+      for (const q of [questions[0], questions[questions.length - 1]]) {
+        expect(await store.question(q?.id ?? 0)).toEqual({
+          id: q?.id,
+          content: q?.content,
+          options: q?.options,
+          answer: q?.answer,
+        });
+      }
+      expect(await store.question(99_999_999)).toBeUndefined();
+    });
+  });
+
+  type Step = readonly ["serve", number] | readonly ["answer", number, "right" | "wrong", string];
+  // Each step's expected outcome: "not-served", or the verdict, whether repeated, and the totals after.
+  it.each<[string, StoreOptions, readonly Step[]]>([
+    ["an answer to a question never served", {}, [["answer", q1, "right", "not-served"]]],
+    ["an answer to an unknown question", {}, [["answer", 99_999_999, "right", "not-served"]]],
+    [
+      "a served question answered once, then repeats",
+      {},
+      [
+        ["serve", q1],
+        ["answer", q1, "wrong", "wrong, counted, 0/1"],
+        ["answer", q1, "right", "wrong, repeated, 0/1"],
+        ["answer", q1, "wrong", "wrong, repeated, 0/1"],
+      ],
+    ],
+    [
+      "a question served again after its answer counts again",
+      {},
+      [
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 2/2"],
+        ["answer", q1, "wrong", "right, repeated, 2/2"],
+      ],
+    ],
+    [
+      "a question served twice before its answer is one record",
+      {},
+      [
+        ["serve", q1],
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["answer", q1, "right", "right, repeated, 1/1"],
+      ],
+    ],
+    [
+      "the oldest served records beyond the bound are dropped",
+      { servedPerUser: 3 },
+      [
+        ["serve", q1],
+        ["serve", q2],
+        ["serve", q3],
+        ["serve", q4],
+        ["answer", q1, "right", "not-served"],
+        ["answer", q2, "right", "right, counted, 1/1"],
+        ["answer", q4, "wrong", "wrong, counted, 1/2"],
+      ],
+    ],
+    [
+      "serving again makes a record the newest",
+      { servedPerUser: 3 },
+      [
+        ["serve", q1],
+        ["serve", q2],
+        ["serve", q3],
+        ["serve", q1],
+        ["serve", q4],
+        ["answer", q2, "right", "not-served"],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["answer", q3, "right", "right, counted, 2/2"],
+        ["serve", q5],
+        ["answer", q4, "right", "right, counted, 3/3"],
+      ],
+    ],
+    [
+      "answered records count toward the bound",
+      { servedPerUser: 2 },
+      [
+        ["serve", q1],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["serve", q2],
+        ["serve", q3],
+        ["answer", q1, "right", "not-served"],
+        ["answer", q3, "right", "right, counted, 2/2"],
+      ],
+    ],
+  ])("%s", async (_, options, steps) => {
+    const own = Object.keys(options).length === 0 ? store : await open(options);
+    const user = await newUser(own);
+    for (const step of steps) {
+      if (step[0] === "serve") {
+        await own.serve(user, step[1], clock++);
+        continue;
+      }
+      const [, id, which, expected] = step;
+      const given = byId.has(id) ? verdicts(id)[which] : "x";
+      const outcome = await own.answer(user, id, given, clock++);
+      const shown =
+        outcome.kind === "not-served"
+          ? "not-served"
+          : `${outcome.right ? "right" : "wrong"}, ${outcome.repeated ? "repeated" : "counted"}, ${outcome.stats.right}/${outcome.stats.total}`;
+      expect(shown, `answer ${which} to ${id}`).toBe(expected);
+    }
+  });
+
+  it("keeps runs of right answers and the best run", async () => {
+    const tokenHash = randomBytes(32);
+    const input = loginInput({ tokenHash });
+    const user = (await store.login(input))?.id ?? 0;
+    const runs: ["right" | "wrong", number][] = [
+      ["right", 1],
+      ["right", 2],
+      ["wrong", 0],
+      ["right", 1],
+    ];
+    for (const [i, [which, run]] of runs.entries()) {
+      const id = questions[i]?.id ?? 0;
+      await store.serve(user, id, clock++);
+      const outcome = await store.answer(user, id, verdicts(id)[which], clock++);
+      expect(outcome).toMatchObject({ kind: "judged", stats: { continuous_right: run } });
+    }
+    expect(await store.sessionUser(tokenHash, input.now)).toMatchObject({
+      right_count: 3,
+      total_count: 4,
+      continuous_right: 1,
+      best_streak: 2,
+    });
+  });
+
+  it("does not let one user answer a question served to another", async () => {
+    const [a, b] = [await newUser(store), await newUser(store)];
+    await store.serve(a, q1, clock++);
+    expect(await store.answer(b, q1, verdicts(q1).right, clock++)).toEqual({ kind: "not-served" });
+    expect(await store.answer(a, q1, verdicts(q1).right, clock++)).toMatchObject({ kind: "judged", repeated: false });
+  });
+
+  describe("under concurrency", () => {
+    it("serves and answers one user's questions at once without failing or losing a count", async () => {
+      const user = await newUser(store);
+      const answered = questions.slice(0, 20).map((q) => q.id);
+      const fresh = questions.slice(20, 40).map((q) => q.id);
+      for (const id of answered) await store.serve(user, id, clock++);
+      const outcomes = await Promise.all([
+        ...answered.map((id) => store.answer(user, id, verdicts(id).right, clock++)),
+        ...answered.map((id) => store.serve(user, id, clock++)),
+        ...fresh.map((id) => store.serve(user, id, clock++)),
+      ]);
+      const counted = outcomes.filter((o) => o !== undefined && o.kind === "judged").length;
+      expect(counted).toBe(answered.length);
+      for (const id of fresh) {
+        expect(await store.answer(user, id, verdicts(id).right, clock++)).toMatchObject({ repeated: false });
+      }
+      const last = await store.answer(user, fresh[0] ?? 0, "", clock++);
+      expect(last).toMatchObject({ repeated: true, stats: { total: answered.length + fresh.length } });
+    });
+
+    it("counts one of many answers sent at once to one served question", async () => {
+      const user = await newUser(store);
+      await store.serve(user, q1, clock++);
+      const { right, wrong } = verdicts(q1);
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => store.answer(user, q1, i % 2 ? right : wrong, clock++)),
+      );
+      const counted = outcomes.filter((o) => o.kind === "judged" && !o.repeated);
+      expect(counted).toHaveLength(1);
+      const first = counted[0];
+      for (const o of outcomes) {
+        expect(o).toMatchObject({ kind: "judged", right: first?.kind === "judged" && first.right });
+        expect(o.kind === "judged" && o.stats.total).toBe(1);
+      }
+    });
+
+    it("counts every answer sent at once to distinct served questions", async () => {
+      const user = await newUser(store);
+      const ids = questions.slice(0, 40).map((q) => q.id);
+      for (const id of ids) await store.serve(user, id, clock++);
+      const outcomes = await Promise.all(
+        ids.map((id, i) => store.answer(user, id, verdicts(id)[i % 4 === 0 ? "wrong" : "right"], clock++)),
+      );
+      const totals = outcomes.map((o) => (o.kind === "judged" && !o.repeated ? o.stats.total : 0));
+      expect(totals.sort((a, b) => a - b)).toEqual(ids.map((_, i) => i + 1));
+      const last = outcomes.find((o) => o.kind === "judged" && o.stats.total === ids.length);
+      expect(last).toMatchObject({ stats: { right: ids.length - 10 } });
+    });
+  });
+
+  it("makes one schema and one bank when several stores open a new database at once", async () => {
+    const location = await engine.fresh();
+    const stores = await Promise.all([1, 2, 3].map(() => openAt(location)));
+    for (const s of stores) expect(s.questionIds()).toEqual(questions.map((q) => q.id));
+    const [a, b] = stores;
+    const user = await a?.login(loginInput());
+    await b?.serve(user?.id ?? 0, q1, clock++);
+    expect(await a?.answer(user?.id ?? 0, q1, verdicts(q1).right, clock++)).toMatchObject({ repeated: false });
+  });
+
+  it("refuses a database from a newer server", async () => {
+    const location = await engine.fresh();
+    await (await openStore(location, bank)).close();
+    await engine.exec(location, "INSERT INTO schema_version (version, applied_at) VALUES (99, 0)");
+    await expect(openStore(location, bank)).rejects.toThrow(/schema version 99/);
+  });
+
+  it("keeps users, sessions, served records and question ids when opened again", async () => {
+    const location = await engine.fresh();
+    const first = await openStore(location, bank);
+    const tokenHash = randomBytes(32);
+    const input = loginInput({ tokenHash });
+    const user = await first.login(input);
+    if (!user) throw new Error("sign-in refused");
+    await first.serve(user.id, q1, clock++);
+    await first.answer(user.id, q1, verdicts(q1).right, clock++);
+    await first.serve(user.id, q2, clock++);
+    await first.close();
+
+    const again = await openAt(location);
+    expect(again.questionIds()).toEqual(questions.map((q) => q.id));
+    expect(await again.sessionUser(tokenHash, input.now)).toMatchObject({ id: user.id, right_count: 1 });
+    expect(await again.answer(user.id, q1, verdicts(q1).wrong, clock++)).toMatchObject({ right: true, repeated: true });
+    expect(await again.answer(user.id, q2, verdicts(q2).right, clock++)).toMatchObject({
+      repeated: false,
+      stats: { right: 2, total: 2 },
+    });
+  });
+});
+
+describe("a SQLite connection", () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  // 1 is NORMAL: the same durability whether the server made the file or opened it again.
+  it.each(["a new file", "a file opened again"])("writes in WAL mode with synchronous NORMAL, on %s", (name) => {
+    const path = join(dir.path, `${name.replaceAll(" ", "-")}.sqlite`);
+    if (name === "a file opened again") openDatabase(path).close();
+    const db = openDatabase(path);
+    try {
+      expect([
+        db.prepare("PRAGMA journal_mode").get()?.journal_mode,
+        db.prepare("PRAGMA synchronous").get()?.synchronous,
+      ]).toEqual(["wal", 1]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ["foreign_keys", 1],
+    ["busy_timeout", 5000],
+    ["wal_autocheckpoint", 10000],
+  ])("sets %s to %s", (pragma, value) => {
+    const db = openDatabase(join(dir.path, "settings.sqlite"));
+    try {
+      expect(Object.values(db.prepare(`PRAGMA ${pragma}`).get() ?? {})).toEqual([value]);
+    } finally {
+      db.close();
+    }
+  });
+
+  describe("a transaction of our own", () => {
+    function table(name: string) {
+      const path = join(dir.path, `${name}.sqlite`);
+      const db = openDatabase(path);
+      db.exec("CREATE TABLE t (n INTEGER NOT NULL, b BLOB)");
+      const rows = () =>
+        db
+          .prepare("SELECT n FROM t ORDER BY n")
+          .all()
+          .map((row) => row.n);
+      return { db, path, rows, insert: (n: number) => db.prepare("INSERT INTO t (n) VALUES (?)").run(n) };
+    }
+
+    it("commits what the work wrote and returns its result", () => {
+      const { db, rows, insert } = table("commit");
+      try {
+        const result = immediate(db, () => {
+          insert(1);
+          insert(2);
+          return "done";
+        });
+        expect(result).toBe("done");
+        expect([rows(), db.isTransaction]).toEqual([[1, 2], false]);
+      } finally {
+        db.close();
+      }
+    });
+
+    it.each([
+      ["an error of ours", () => new Error("ours")],
+      ["a failed statement", () => undefined],
+      ["something not an Error", () => "a string"],
+    ])("rolls back on %s, throws it on, and takes the next transaction", (_name, failure) => {
+      const { db, rows, insert } = table(`rollback-${randomBytes(4).toString("hex")}`);
+      try {
+        insert(1);
+        const work = () => {
+          insert(2);
+          const thrown = failure();
+          if (thrown === undefined) db.prepare("INSERT INTO t (n) VALUES (NULL)").run();
+          throw thrown;
+        };
+        expect(() => immediate(db, work)).toThrow();
+        expect([rows(), db.isTransaction]).toEqual([[1], false]);
+        immediate(db, () => insert(3));
+        expect(rows()).toEqual([1, 3]);
+      } finally {
+        db.close();
+      }
+    });
+
+    it("holds the write lock from its start: another connection's write is refused as busy", () => {
+      const { db, path, insert } = table("lock");
+      const other = new DatabaseSync(path);
+      other.exec("PRAGMA busy_timeout = 0");
+      try {
+        immediate(db, () => {
+          expect(() => other.exec("INSERT INTO t (n) VALUES (9)")).toThrow(expect.objectContaining({ errcode: 5 }));
+          insert(1);
+        });
+      } finally {
+        other.close();
+        db.close();
+      }
+    });
+
+    it("reads a blob back as the bytes it stored", () => {
+      const { db } = table("blob");
+      try {
+        const bytes = randomBytes(32);
+        db.prepare("INSERT INTO t (n, b) VALUES (1, ?)").run(bytes);
+        const stored = db.prepare("SELECT b FROM t").get()?.b;
+        expect(Buffer.from(stored as Uint8Array).equals(bytes)).toBe(true);
+      } finally {
+        db.close();
+      }
+    });
+  });
+});
+
+describe("a SQLite file made before the schema had versions", () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  /** The file as the first server wrote it: its tables, one user with statistics, the bank loaded. */
+  function oldFile(path: string, openid: string): void {
+    const db = new DatabaseSync(path);
+    db.exec(oldSchema);
+    db.prepare(
+      `INSERT INTO users (openid, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
+       VALUES (?, '老用户', 'AB12CD', 7, 9, 3, 5, 1)`,
+    ).run(openid);
+    db.close();
+  }
+
+  it("is migrated at start and its users keep their statistics", async () => {
+    const path = join(dir.path, "old.sqlite");
+    const openid = randomBytes(16).toString("hex");
+    oldFile(path, openid);
+    const store = await openStore({ sqlitePath: path }, bank);
+    try {
+      const user = await store.login(loginInput({ wechatKey: openid, inviteCode: "ZZ99ZZ" }));
+      expect(user).toMatchObject({ nickname: "老用户", right_count: 7, total_count: 9, best_streak: 5 });
+      await store.serve(user?.id ?? 0, q1, clock++);
+      expect(await store.answer(user?.id ?? 0, q1, verdicts(q1).right, clock++)).toMatchObject({
+        stats: { right: 8, total: 10, continuous_right: 4 },
+      });
+    } finally {
+      await store.close();
+    }
+    const db = new DatabaseSync(path, { readOnly: true });
+    try {
+      expect(db.prepare("SELECT version FROM schema_version ORDER BY version").all()).toEqual(
+        Array.from({ length: sqliteSchemaVersion }, (_, i) => ({ version: i + 1 })),
+      );
+      expect(db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid)).toEqual({
+        invite_code: "AB12CD",
+      });
+    } finally {
+      db.close();
+    }
+    // Opening it again changes nothing.
+    await (await openStore({ sqlitePath: path }, bank)).close();
+  });
+
+  it("keeps the served records of a file from the first server that kept them", async () => {
+    const path = join(dir.path, "served.sqlite");
+    const openid = randomBytes(16).toString("hex");
+    oldFile(path, openid);
+    const db = new DatabaseSync(path);
+    db.exec(servedSchema);
+    const user = Number(db.prepare("SELECT id FROM users WHERE wechat_key = ?").get(openid)?.id ?? 0);
+    const serve = db.prepare(
+      "INSERT INTO served (user_id, question_id, serial, served_at, answered_at, correct) VALUES (?, ?, ?, 0, ?, ?)",
+    );
+    serve.run(user, q1, 1, 5, 0);
+    serve.run(user, q2, 2, null, null);
+    db.exec("UPDATE users SET served_count = 2");
+    db.close();
+
+    const store = await openStore({ sqlitePath: path }, bank);
+    try {
+      expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ right: false, repeated: true });
+      expect(await store.answer(user, q2, verdicts(q2).right, clock++)).toMatchObject({
+        right: true,
+        repeated: false,
+        stats: { total: 10 },
+      });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+/** What the server that first kept served records added to the first schema. */
+const servedSchema = `
+CREATE TABLE schema_version (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL);
+INSERT INTO schema_version (version, applied_at) VALUES (1, 0), (2, 0);
+ALTER TABLE users RENAME COLUMN openid TO wechat_key;
+ALTER TABLE users ADD COLUMN served_count INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE served (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  question_id INTEGER NOT NULL,
+  serial INTEGER NOT NULL,
+  served_at INTEGER NOT NULL,
+  answered_at INTEGER,
+  correct INTEGER
+);
+CREATE UNIQUE INDEX served_unanswered ON served(user_id, question_id) WHERE answered_at IS NULL;
+CREATE INDEX served_by_user ON served(user_id, serial);
+`;
+
+describe("a SQLite file locked by another connection", () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  async function lockedStore(name: string, lockWaitMs?: number) {
+    const path = join(dir.path, name);
+    const store = openSqliteStore(path, bank, { lockWaitMs });
+    const tokenHash = randomBytes(32);
+    const input = loginInput({ tokenHash });
+    const user = (await store.login(input))?.id ?? 0;
+    await store.serve(user, q1, clock++);
+    const other = new DatabaseSync(path);
+    other.exec("BEGIN IMMEDIATE");
+    return { store, user, tokenHash, now: input.now, other };
+  }
+
+  it("keeps reads going while a write waits for the lock, then makes the write", async () => {
+    const { store, user, tokenHash, now, other } = await lockedStore("wait.sqlite");
+    try {
+      let settled = false;
+      const pending = store.answer(user, q1, verdicts(q1).right, clock++).finally(() => {
+        settled = true;
+      });
+      expect(await store.sessionUser(tokenHash, now)).toMatchObject({ id: user, total_count: 0 });
+      expect(settled).toBe(false);
+      other.exec("COMMIT");
+      expect(await pending).toMatchObject({ kind: "judged", repeated: false, stats: { total: 1 } });
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
+  it("fails a write whose lock stays taken past the wait, and counts nothing", async () => {
+    const { store, user, tokenHash, now, other } = await lockedStore("give-up.sqlite", 20);
+    try {
+      await expect(store.answer(user, q1, verdicts(q1).right, clock++)).rejects.toMatchObject({
+        errcode: 5,
+        errstr: "database is locked",
+      });
+      other.exec("ROLLBACK");
+      expect(await store.sessionUser(tokenHash, now)).toMatchObject({ total_count: 0 });
+      expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ repeated: false });
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+});
+
+const oldSchema = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  openid TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  invite_code TEXT,
+  right_count INTEGER NOT NULL DEFAULT 0,
+  total_count INTEGER NOT NULL DEFAULT 0,
+  continuous_right INTEGER NOT NULL DEFAULT 0,
+  best_streak INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash BLOB PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+CREATE TABLE used_codes (code_hash BLOB PRIMARY KEY, used_at INTEGER NOT NULL);
+CREATE TABLE questions (id INTEGER PRIMARY KEY, idiom TEXT NOT NULL, content TEXT NOT NULL, options TEXT NOT NULL, answer TEXT NOT NULL);
+CREATE TABLE answers (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  question_id INTEGER NOT NULL,
+  answer TEXT NOT NULL,
+  correct INTEGER NOT NULL,
+  answered_at INTEGER NOT NULL
+);
+CREATE INDEX answers_by_user ON answers(user_id);
+`;

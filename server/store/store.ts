@@ -1,0 +1,116 @@
+/** What the server keeps: users, sessions, the question bank and answers, behind one engine-neutral interface. */
+
+export interface UserRow {
+  readonly id: number;
+  readonly nickname: string;
+  readonly right_count: number;
+  readonly total_count: number;
+  readonly continuous_right: number;
+  readonly best_streak: number;
+}
+
+export interface QuestionRow {
+  readonly id: number;
+  readonly content: string;
+  readonly options: readonly string[];
+  readonly answer: string;
+}
+
+export interface Statistics {
+  readonly right: number;
+  readonly total: number;
+  readonly continuous_right: number;
+}
+
+export interface LoginInput {
+  /** sha256 of the authorization code: each code signs in once. */
+  readonly codeHash: Buffer;
+  /** The WeChat identity users are keyed by: unionid when present, else openid. */
+  readonly wechatKey: string;
+  /** Given to a user made by this sign-in; an existing user keeps the nickname it has. */
+  readonly nickname: string;
+  /** "" when none; kept on the user only if none is stored yet. */
+  readonly inviteCode: string;
+  readonly tokenHash: Buffer;
+  readonly now: number;
+  readonly expiresAt: number;
+}
+
+export type AnswerOutcome =
+  /**
+   * `repeated`: the same served question was answered before; then `right` is that first
+   * answer's verdict and `stats` the user's current statistics, unchanged by this answer.
+   */
+  | { readonly kind: "judged"; readonly right: boolean; readonly stats: Statistics; readonly repeated: boolean }
+  /** Never served to this user (or its record was dropped by the bound), or an unknown question. */
+  | { readonly kind: "not-served" };
+
+export interface Store {
+  /** Marks the code as used and finds or makes the user and a session, in one transaction; undefined when the code was already used. */
+  login(input: LoginInput): Promise<UserRow | undefined>;
+  /** The user of an unexpired session. */
+  sessionUser(tokenHash: Buffer, now: number): Promise<UserRow | undefined>;
+  /** Ids of all questions, ascending; fixed once the store is open. */
+  questionIds(): readonly number[];
+  question(id: number): Promise<QuestionRow | undefined>;
+  /** Records that this question was served to this user (served again while unanswered it stays one record, now the newest); keeps at most `servedPerUser` records per user, dropping the oldest. */
+  serve(userId: number, questionId: number, now: number): Promise<void>;
+  /** Judges and counts an answer to a question served to this user and not yet answered, exactly once, in the database. */
+  answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
+  /** Deletes this one session (a logout); false when there was none. */
+  endSession(tokenHash: Buffer): Promise<boolean>;
+  /**
+   * Deletes the user and everything the store holds of them (sessions, served questions,
+   * answers, statistics, the invite code), in one transaction; false when there was no such user.
+   */
+  deleteUser(userId: number): Promise<boolean>;
+  /** Deletes expired sessions; returns how many. */
+  purgeExpiredSessions(now: number): Promise<number>;
+  /** Resolves when the database answers a trivial query: the server's readiness. */
+  ping(): Promise<void>;
+  /** The connection pool's use, on an engine that has one. */
+  poolUse?(): PoolUse;
+  close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open. */
+  readonly total: number;
+  /** Connections open and idle. */
+  readonly idle: number;
+  /** Operations waiting for a connection. */
+  readonly waiting: number;
+}
+
+export interface StoreOptions {
+  /** Served-question records kept per user; 50 unless set. */
+  readonly servedPerUser?: number;
+  /** Most connections a PostgreSQL store holds open at once; 10 unless set. */
+  readonly poolSize?: number;
+  /** PostgreSQL: how long a statement may run before the database cancels it. */
+  readonly statementTimeoutMs?: number;
+  /** PostgreSQL: how long opening a connection may take. */
+  readonly connectTimeoutMs?: number;
+  /** PostgreSQL: told of a pooled connection that failed while idle (it is replaced on next use). */
+  readonly onPoolError?: (failure: Error) => void;
+}
+
+/**
+ * PostgreSQL cannot keep a NUL character in a text and SQLite would: both engines refuse
+ * such a text alike, before touching the database.
+ */
+export function refuseNul(...texts: string[]): void {
+  if (texts.some((text) => text.includes("\0"))) throw new TypeError("a text holds a NUL character");
+}
+
+export const defaultServedPerUser = 50;
+
+/**
+ * The database cannot be reached (not started yet, restarting, the network between): the
+ * operation did nothing, and the same request may succeed in a moment.
+ */
+export class StoreUnavailable extends Error {
+  override readonly name = "StoreUnavailable";
+}
+
+export type StoreLocation = { readonly sqlitePath: string } | { readonly databaseUrl: string };
