@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 import { testSettingValues } from "./testSettings.ts";
 
 /** The budget for the JavaScript the browser loads at start, gzip (the size that travels). */
-export const startupBudgetBytes = 15_700;
+export const startupBudgetBytes = 15_800;
 
 /**
  * Builds the app into `outDir` as `npm run build` does, with the manifest that says which

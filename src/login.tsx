@@ -2,6 +2,7 @@ import "./login.css";
 // The consent dialog's own code is fetched when it is needed; its styles come with the screen that raises it.
 import "./privicyDiag.css";
 import { expectObject, type Json } from "./json.ts";
+import { LazyModule } from "./lazyModule.ts";
 import { platform } from "./platform/index.ts";
 import { registerSecret } from "./platform/log.ts";
 import { randomHex } from "./platform/random.ts";
@@ -34,23 +35,11 @@ async function clipboardText(): Promise<string | null> {
   }
 }
 
-type ConsentDialog = typeof import("./privicyDiag.tsx");
-
-/** The consent dialog's code, once fetched: used at once then, without a wait that would let a paint in before the dialog. */
-let consentDialog: ConsentDialog | undefined;
-let fetchingConsentDialog: Promise<ConsentDialog> | undefined;
-
-/** Fetches the consent dialog's code, once; a failed fetch is tried again by the next call. */
-export function fetchConsentDialog(): Promise<ConsentDialog> {
-  fetchingConsentDialog ??= import("./privicyDiag.tsx").then(
-    (module) => (consentDialog = module),
-    (failure: unknown) => {
-      fetchingConsentDialog = undefined;
-      throw failure;
-    },
-  );
-  return fetchingConsentDialog;
-}
+/**
+ * The consent dialog's code, with its text: fetched only for a user who has not consented,
+ * at start by the shell (so that the dialog is painted with this screen) or when it is raised.
+ */
+export const consentDialog = new LazyModule(() => import("./privicyDiag.tsx"));
 
 export class LoginPageState extends ScreenState {
   /** Sent with the sign-in; never shown. */
@@ -138,7 +127,7 @@ export class LoginPageState extends ScreenState {
   showPrivicy(): void {
     void Utils.getPrivicy().then(async (accepted) => {
       if (accepted !== undefined) return;
-      const { PrivicyDiag } = consentDialog ?? (await fetchConsentDialog());
+      const { PrivicyDiag } = consentDialog.loaded ?? (await consentDialog.fetch());
       await PrivicyDiag.judgeShow(this.screen, () => void this.withConsent());
     });
   }
@@ -162,7 +151,7 @@ export class LoginPageState extends ScreenState {
    */
   async getCode(): Promise<void> {
     if ((await Utils.getPrivicy()) === undefined) {
-      const { PrivicyDiag } = consentDialog ?? (await fetchConsentDialog());
+      const { PrivicyDiag } = consentDialog.loaded ?? (await consentDialog.fetch());
       if (this.screen.mounted) await PrivicyDiag.doShow(this.screen, () => void this.withConsent());
       return;
     }

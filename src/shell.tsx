@@ -4,13 +4,15 @@
  * holds the signed-in user's tab frame.
  */
 import { mdiAccount, mdiHome } from "@mdi/js";
-import { h, render } from "preact";
+import { type FunctionComponent, h, render } from "preact";
 import "./app.css";
 import "./tabNav.css";
+// The profile page's own code is fetched after the frame's first drawing; its styles come with the frame.
+import "./minePage.css";
 import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
-import { fetchConsentDialog, LoginPage } from "./login.tsx";
-import { MinePage } from "./minePage.tsx";
+import { LazyModule } from "./lazyModule.ts";
+import { consentDialog, LoginPage } from "./login.tsx";
 import { onBrowserExit, platform } from "./platform/index.ts";
 import { Navigator, type ScreenHandle } from "./stack/navigator.ts";
 import { Overlay, type OverlayStyle } from "./stack/overlay.ts";
@@ -68,7 +70,7 @@ export function startApp(host: HTMLElement): void {
  */
 export async function prepareFirstScreen(): Promise<void> {
   if ((await Utils.getPrivicy()) !== undefined) return;
-  await fetchConsentDialog().catch(() => {});
+  await consentDialog.fetch().catch(() => {});
 }
 
 /** The loading indicator's look for the rest of the process, set by every main frame. */
@@ -80,10 +82,21 @@ const mainOverlayStyle: OverlayStyle = {
   spinnerCycleMs: 1200,
 };
 
-const tabs = [
-  { label: "首页", icon: mdiHome, page: HomePage },
-  { label: "我的", icon: mdiAccount, page: MinePage },
-] as const;
+/** The profile page, a chunk of its own: no first screen shows it. */
+const profilePage = new LazyModule(() => import("./minePage.tsx"));
+
+interface Tab {
+  readonly label: string;
+  readonly icon: string;
+  /** The tab's page, once its code is there. */
+  page(): FunctionComponent | undefined;
+  fetch(): Promise<unknown>;
+}
+
+const tabs: readonly Tab[] = [
+  { label: "首页", icon: mdiHome, page: () => HomePage, fetch: () => Promise.resolve() },
+  { label: "我的", icon: mdiAccount, page: () => profilePage.loaded?.MinePage, fetch: () => profilePage.fetch() },
+];
 
 class TabNavState extends ScreenState {
   /** The selected tab, which is also the page shown. */
@@ -96,9 +109,17 @@ class TabNavState extends ScreenState {
     this.page = screen.child();
   }
 
+  /** The tab last tapped: a tab whose code is still coming is shown only if it is still the one wanted then. */
+  #wanted = 0;
+
   override created(): void {
     Utils.sessionGate(this.screen);
     this.configLoading();
+    // After the first drawing, so that a tap on the profile tab finds its code there; a
+    // fetch that fails here is tried again by that tap.
+    this.screen.defer(() => {
+      for (const tab of tabs) void tab.fetch().catch(() => {});
+    });
   }
 
   override discarded(): void {
@@ -109,9 +130,20 @@ class TabNavState extends ScreenState {
     stack.overlay.configure(mainOverlayStyle);
   }
 
-  /** Shows tab `index` at once; only the shown page exists, so the other is discarded and this one made anew. */
+  /**
+   * Shows tab `index` at once, or once its code has come; only the shown page exists, so
+   * the other is discarded and this one made anew.
+   */
   select(index: number): void {
-    if (index === this.index) return;
+    this.#wanted = index;
+    const tab = tabs[index];
+    if (index === this.index || !tab) return;
+    if (tab.page() === undefined) {
+      void tab.fetch().then(() => {
+        if (this.screen.mounted && this.#wanted === index) this.select(index);
+      });
+      return;
+    }
     this.setState(() => {
       this.page.discard();
       this.page = this.screen.child();
@@ -123,7 +155,7 @@ class TabNavState extends ScreenState {
 /** The signed-in user's frame: the quiz and the profile under a bottom tab bar. */
 export function TabNav() {
   const state = useScreenState((screen) => new TabNavState(screen));
-  const Page = tabs[state.index]?.page ?? HomePage;
+  const Page = tabs[state.index]?.page() ?? HomePage;
   return (
     <div class="tab-nav" lang="zh-CN">
       <div class="tab-page">
