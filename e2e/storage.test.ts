@@ -88,7 +88,9 @@ test.describe("two tabs of the app", () => {
     await expect(screens(other).quizStats).toBeVisible();
   });
 
-  test("consent given in one tab closes the other tab's consent dialog", async ({ openApp }) => {
+  test("consent given in one tab closes the other tab's consent dialog, and the other tab then signs in", async ({
+    openApp,
+  }) => {
     const page = await openApp();
     const other = await page.context().newPage();
     await other.goto("./");
@@ -96,6 +98,9 @@ test.describe("two tabs of the app", () => {
     await screens(page).agree.click();
     await expect(screens(page).consent).toHaveCount(0);
     await expect(screens(other).consent).toHaveCount(0);
-    await expect(screens(other).wechatButton).toBeVisible();
+    // The steps that waited for consent (WeChat among them) ran in the other tab too.
+    await screens(other).wechatButton.click();
+    await screens(other).allow.click();
+    await expect(screens(other).quizTab).toBeVisible();
   });
 });
