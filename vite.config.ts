@@ -15,8 +15,10 @@ const preloadHelper = "\0vite/preload-helper.js";
 
 /**
  * The dynamic imports (the Android platform, the WeChat stand-in's sheet, the consent
- * text) need nothing loaded before them: the build preloads no modules, and none of those
- * chunks has styles of its own (their styles are in the start-up stylesheet). Vite's
+ * dialog, the profile page, the account deletion's confirmation, 错题本, the result's
+ * explanation) need nothing loaded before them: the build preloads no modules, and none of
+ * those chunks has styles of its own (their styles are in the start-up stylesheet, imported
+ * by the shell). Vite's
  * helper, which fetches a dynamic chunk's styles and reports failures as an event nobody
  * listens to, would still cost the start-up bundle about 0.8 kB, so each import is left
  * as the plain import() it is.
@@ -31,8 +33,12 @@ function plainDynamicImports(): Plugin {
     load: (id) => (id === preloadHelper ? "export const __vitePreload = (load) => load();" : undefined),
     generateBundle(_, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type === "chunk" && chunk.code.includes("__vite__mapDeps")) {
-          this.error(`${chunk.fileName} loads a module that needs styles preloaded, which this build does not do`);
+        if (chunk.type !== "chunk") continue;
+        const styles = chunk.viteMetadata?.importedCss.size ?? 0;
+        if (chunk.code.includes("__vite__mapDeps") || (chunk.isDynamicEntry && styles > 0)) {
+          this.error(
+            `${chunk.fileName} is fetched later and brings styles of its own, which this build never loads: import them from the shell`,
+          );
         }
       }
     },

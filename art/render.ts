@@ -28,6 +28,8 @@ const pictures: Picture[] = [
     bleed: 40,
   },
   { source: "login-button.svg", output: "assets/images/login/wxdl.png", width: 260, height: 260, format: "png" },
+  // The same button at its drawn size, for screens of one device pixel per CSS pixel.
+  { source: "login-button.svg", output: "assets/images/login/wxdl@1x.png", width: 130, height: 130, format: "png" },
   { source: "quiz-bg.svg", output: "assets/images/index/bg.jpeg", width: 720, height: 1560, format: "jpeg", bleed: 40 },
   { source: "card.svg", output: "assets/images/index/dk.png", width: 648, height: 480, format: "png" },
   { source: "plate.svg", output: "assets/images/index/wz.png", width: 400, height: 90, format: "png" },

@@ -1,15 +1,17 @@
 /**
  * Benchmarks: the app's size (the start-up JavaScript against its budget, which
- * `npm test` enforces too), its start-up time and the time from tapping an answer to
- * seeing the verdict, against the reference server in Debian's Chromium. Figures are
- * printed, never asserted as timings in tests.
+ * `npm test` enforces too), its first screens side by side with a lean Preact build of
+ * the same screens (bench/lean, built for each run), its start-up time and the time from
+ * tapping an answer to seeing the verdict, against the reference server in Debian's
+ * Chromium. Figures are printed, never asserted as timings in tests.
  *
  *   npm run bench
  */
+import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { type BuiltApp, startBuiltApp } from "../scripts/builtApp.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium.ts";
 import { startupBudgetBytes, startupJavaScript } from "../scripts/startupSize.ts";
@@ -48,6 +50,237 @@ function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]?.toFixed(1);
   return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, min ${sorted[0]?.toFixed(1)} ms (n=${samples.length})`;
+}
+
+/** Builds the lean baseline into `outDir`. */
+function buildLean(outDir: string): void {
+  const built = spawnSync(
+    "npx",
+    [
+      "vite",
+      "build",
+      "--config",
+      "bench/lean/vite.config.ts",
+      "--outDir",
+      outDir,
+      "--bypass-lock",
+      "--logLevel",
+      "warn",
+    ],
+    { stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, NODE_ENV: "production" } },
+  );
+  if (built.status !== 0) throw new Error(`the lean build failed with status ${built.status}`);
+}
+
+/** What one animation frame shows, stamped once it has been painted: recorded whenever it differs from the frame before. */
+interface Frame {
+  readonly t: number;
+  readonly title: boolean;
+  readonly frame: boolean;
+  readonly background: boolean;
+  readonly question: boolean;
+  readonly consent: boolean;
+}
+
+interface StartRecord {
+  readonly firstPaint: number;
+  readonly frames: Frame[];
+  readonly longTasks: { start: number; duration: number }[];
+  /** Each picture fetched so far, with the time its last byte arrived. */
+  readonly pictures: Record<string, number>;
+}
+
+/** Runs in the page before anything else: records what every animation frame shows, and the long tasks. */
+function recordStart(): void {
+  const frames: unknown[] = [];
+  const longTasks: { start: number; duration: number }[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+  const shown = (selector: string) => (document.querySelector(selector)?.getClientRects().length ?? 0) > 0;
+  const picture = (selector: string) => {
+    const image = document.querySelector(selector);
+    return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0 && shown(selector);
+  };
+  let last = "";
+  const look = () => {
+    const consent = [...document.querySelectorAll('[role="dialog"]')].some(
+      (dialog) => dialog.textContent?.includes("用户隐私政策概要") && dialog.textContent.includes("同意"),
+    );
+    const frame = {
+      title: shown(".login-title"),
+      frame: shown(".tab-nav"),
+      background: picture(".home-bg"),
+      question: shown(".answer"),
+      consent,
+    };
+    const key = JSON.stringify(frame);
+    if (key !== last) {
+      // Stamped at the next frame: this one is laid out and painted after its callbacks.
+      const entry = { t: Number.NaN, ...frame };
+      frames.push(entry);
+      requestAnimationFrame(() => {
+        entry.t = performance.now();
+      });
+    }
+    last = key;
+    if (performance.now() < 6000) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  Object.assign(window, { startRecord: { frames, longTasks } });
+}
+
+/** Opens `url` in a fresh context at 4× CPU slowdown on a 360×740 screen, with `stored` in localStorage, and records its start. */
+async function recordedStart(
+  browser: Browser,
+  url: string,
+  stored: Record<string, string>,
+  until: (page: Page) => Promise<unknown>,
+): Promise<StartRecord> {
+  const origin = new URL(url).origin;
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    storageState: {
+      cookies: [],
+      origins: [{ origin, localStorage: Object.entries(stored).map(([name, value]) => ({ name, value })) }],
+    },
+  });
+  try {
+    // As source text: the helper that tsx adds to name inner functions does not exist in the page.
+    await context.addInitScript({ content: `var __name = (f) => f; (${recordStart})();` });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.goto(url);
+    await until(page);
+    // A few frames more, so that the frame that shows it is recorded.
+    await page.waitForTimeout(300);
+    return await page.evaluate(() => {
+      const { frames, longTasks } = (window as unknown as { startRecord: Omit<StartRecord, "firstPaint" | "pictures"> })
+        .startRecord;
+      const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+      const pictures: Record<string, number> = {};
+      for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+        const path = new URL(entry.name).pathname.split("/images/")[1];
+        if (path) pictures[path] = entry.responseEnd;
+      }
+      return { firstPaint: paint, frames, longTasks, pictures };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (samples: number[]) => {
+  const sorted = samples.filter((n) => Number.isFinite(n)).sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/** The frames in order, each named by what it shows; a screen that comes back is named again. */
+function sequence(frames: Frame[]): string {
+  const names: string[] = [];
+  for (const frame of frames) {
+    const name = frame.frame
+      ? `frame${frame.background ? "+background" : ""}${frame.question ? "+question" : ""}`
+      : frame.title
+        ? "login title"
+        : "";
+    if (name && names.at(-1) !== name) names.push(name);
+  }
+  return names.join(" → ");
+}
+
+/** The first screens of the app and of the lean build, measured in turn in one run. */
+async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const builds = { app: base, lean: `${base}lean/` };
+  const rows: Record<string, Record<keyof typeof builds, string>> = {};
+  const row = (name: string, app: string, lean: string) => {
+    rows[name] = { app, lean };
+  };
+  try {
+    const first = { app: [] as StartRecord[], lean: [] as StartRecord[] };
+    const returning = { app: [] as StartRecord[], lean: [] as StartRecord[] };
+    const consentUp = (page: Page) => page.getByRole("button", { name: "同意", exact: true }).waitFor();
+    const questionUp = (page: Page) => page.locator(".answer").first().waitFor();
+    for (let i = 0; i < runs; i++) {
+      for (const build of ["app", "lean"] as const) {
+        first[build].push(await recordedStart(browser, builds[build], {}, consentUp));
+        returning[build].push(await recordedStart(browser, builds[build], { token, privicy: "true" }, questionUp));
+      }
+    }
+    const ms = (n: number) => `${n.toFixed(0)} ms`;
+    const paint = {
+      app: median(first.app.map((r) => r.firstPaint)),
+      lean: median(first.lean.map((r) => r.firstPaint)),
+    };
+    row(
+      "first contentful paint, first start",
+      ms(paint.app),
+      `${ms(paint.lean)} (app ${(paint.app / paint.lean).toFixed(2)}×)`,
+    );
+    const consent = (r: StartRecord) => r.frames.find((f) => f.consent)?.t ?? Number.NaN;
+    // 0: drawn in the first paint itself.
+    const after = (build: keyof typeof builds) =>
+      median(first[build].map((r) => Math.max(0, consent(r) - r.firstPaint)));
+    row("consent dialog ready, after first paint", ms(after("app")), ms(after("lean")));
+    // The task that draws the first screen is long in both builds; what counts is any after it.
+    const longest = (build: keyof typeof builds) =>
+      median(
+        first[build].map((r) =>
+          Math.max(
+            0,
+            ...r.longTasks.filter((t) => t.start >= r.firstPaint && t.start <= consent(r)).map((t) => t.duration),
+          ),
+        ),
+      );
+    row("longest task after that paint, until the dialog is ready", ms(longest("app")), ms(longest("lean")));
+    const returningPaint = (build: keyof typeof builds) => median(returning[build].map((r) => r.firstPaint));
+    row("first contentful paint, stored session", ms(returningPaint("app")), ms(returningPaint("lean")));
+    const sequences = (build: keyof typeof builds) => {
+      const counts = new Map<string, number>();
+      for (const r of returning[build]) counts.set(sequence(r.frames), (counts.get(sequence(r.frames)) ?? 0) + 1);
+      return [...counts].map(([s, n]) => `${s} (${n}/${runs})`).join("; ");
+    };
+    console.log(`\nfirst screens side by side (4× CPU slowdown, 360×740, medians of ${runs} runs each):`);
+    for (const [name, { app, lean }] of Object.entries(rows))
+      console.log(`  ${name.padEnd(48)} app ${app.padEnd(12)} lean ${lean}`);
+    console.log(
+      `  stored session, screens drawn in turn:\n    app:  ${sequences("app")}\n    lean: ${sequences("lean")}`,
+    );
+    const fetchedBefore = (build: keyof typeof builds, picture: string, needed: (r: StartRecord) => number) =>
+      returning[build].filter((r) => (r.pictures[picture] ?? Number.POSITIVE_INFINITY) <= needed(r)).length;
+    const frameDrawn = (r: StartRecord) => r.frames.find((f) => f.frame)?.t ?? Number.NaN;
+    const questionShown = (r: StartRecord) => r.frames.find((f) => f.question)?.t ?? Number.NaN;
+    for (const [picture, needed, when] of [
+      ["index/bg.jpeg", frameDrawn, "the frame is first drawn"],
+      ["index/jbb.png", questionShown, "the first question is shown"],
+      ["index/jblk.png", questionShown, "the first question is shown"],
+    ] as const) {
+      console.log(
+        `  ${picture} fetched before ${when}: app ${fetchedBefore("app", picture, needed)}/${runs}, lean ${fetchedBefore("lean", picture, needed)}/${runs}`,
+      );
+    }
+    for (const build of ["app", "lean"] as const) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      const page = await context.newPage();
+      await page.goto(builds[build]);
+      const picture = page.getByRole("button", { name: "微信登录" }).locator("img");
+      await picture.waitFor();
+      await picture.evaluate((image: HTMLImageElement) => image.decode());
+      const [natural, drawn, description] = await picture.evaluate((image: HTMLImageElement) => [
+        `${image.naturalWidth}×${image.naturalHeight}`,
+        `${image.width * devicePixelRatio}×${image.height * devicePixelRatio}`,
+        document.querySelector('meta[name="description"]')?.getAttribute("content") ?? "none",
+      ]);
+      console.log(
+        `  ${build}: sign-in button picture ${natural} for ${drawn} device pixels drawn; meta description: ${description}`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
 }
 
 /**
@@ -95,7 +328,20 @@ async function startupBytesReport(app: BuiltApp): Promise<void> {
   }
 }
 
-async function latency({ base }: BuiltApp): Promise<void> {
+/** Signs a new stand-in user in with the reference server; the session token. */
+async function signUp(base: string): Promise<string> {
+  const login = await fetch(`${base}8080/api/wx/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      code: `standin.${"b".repeat(32)}.${Date.now().toString(16).padStart(32, "0")}`,
+      inviteCode: "",
+    }),
+  });
+  return ((await login.json()) as { data: { token: string } }).data.token;
+}
+
+async function latency({ base }: BuiltApp, token: string): Promise<void> {
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const startup: number[] = [];
@@ -109,15 +355,6 @@ async function latency({ base }: BuiltApp): Promise<void> {
     }
     console.log(`\nstart-up, navigation to the login screen drawn: ${stats(startup)}`);
 
-    const login = await fetch(`${base}8080/api/wx/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        code: `standin.${"b".repeat(32)}.${Date.now().toString(16).padStart(32, "0")}`,
-        inviteCode: "",
-      }),
-    });
-    const token = ((await login.json()) as { data: { token: string } }).data.token;
     const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
     await context.addInitScript(
       ([t]) => {
@@ -131,7 +368,8 @@ async function latency({ base }: BuiltApp): Promise<void> {
     const answer: number[] = [];
     const next: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const option = page.locator(".answer").first();
+      // Past the rest after the last verdict, when a tap answers again.
+      const option = page.locator(".answer:not([aria-disabled])").first();
       await option.waitFor();
       const tapped = await option.evaluate((button) => {
         const t = performance.now();
@@ -162,7 +400,10 @@ let withinBudget: boolean;
 try {
   withinBudget = sizeReport(app.distDir);
   await startupBytesReport(app);
-  await latency(app);
+  buildLean(join(app.distDir, "lean"));
+  const token = await signUp(app.base);
+  await firstScreens(app, token);
+  await latency(app, token);
 } finally {
   await app.stop();
 }

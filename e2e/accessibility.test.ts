@@ -1,6 +1,8 @@
 import { animationsDone, type FixedColours, scan } from "./axe.ts";
 import {
+  api,
   expect,
+  gate,
   isQuestionReply,
   missQuestions,
   openQuiz,
@@ -132,4 +134,41 @@ test.describe("accessibility scan, signed in", () => {
     await expect(page.frameLocator("iframe").locator("h1")).toBeVisible();
     expect(await findings(page), "privacy page").toEqual([]);
   });
+});
+
+test.describe("reduced motion", () => {
+  /** The CSS animations running or waiting in the page, by name. */
+  const animations = (page: Page) =>
+    page.evaluate(() =>
+      [...new Set(document.getAnimations().map((animation) => (animation as CSSAnimation).animationName))].sort(),
+    );
+
+  for (const [wish, indicator, dialog] of [
+    ["no-preference", ["dot-pulse", "fade-in"], ["fade-in"]],
+    ["reduce", ["gentle-pulse"], []],
+  ] as const) {
+    test(`with ${wish}: the indicator and the result dialog run ${indicator.join(", ")} and ${dialog.join(", ") || "nothing"}`, async ({
+      page,
+      request,
+    }) => {
+      await page.emulateMedia({ reducedMotion: wish });
+      await signIn(page, request);
+      const held = gate();
+      await page.route(`**/${api}ques/getRandOne`, async (route) => {
+        await held.opened;
+        await route.continue();
+      });
+      const next = page.waitForResponse(isQuestionReply);
+      await page.goto("./");
+      await expect(page.getByRole("status")).toHaveText("正在加载...");
+      expect(await animations(page)).toEqual(indicator);
+      held.open();
+      const question = await questionOf(await next);
+      await expect(page.getByRole("status")).toHaveCount(0);
+      await page.getByRole("button", { name: rightOption(question), exact: true }).click();
+      const message = page.getByRole("dialog").getByRole("button", { name: "超开心，猜对啦~" });
+      await expect(message).toBeVisible();
+      expect(await animations(page)).toEqual(dialog);
+    });
+  }
 });

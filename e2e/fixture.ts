@@ -25,6 +25,10 @@ export interface OpenOptions {
   readonly clipboard?: string;
   /** Query string of the app's address, e.g. "?wechat=uninstalled". */
   readonly query?: string;
+  /** False: the browser refuses every clipboard read (no permission granted). */
+  readonly clipboardReadable?: boolean;
+  /** True: storage is disabled, as in some private modes: reading `localStorage` or `sessionStorage` throws. */
+  readonly storageDisabled?: boolean;
 }
 
 /**
@@ -40,11 +44,12 @@ export const test = base.extend<{ openApp: (options?: OpenOptions) => Promise<Pa
       const localStorage = Object.entries(options.stored ?? {}).map(([name, value]) => ({ name, value }));
       const context = await browser.newContext({
         baseURL,
-        permissions: ["clipboard-read", "clipboard-write"],
+        permissions: options.clipboardReadable === false ? [] : ["clipboard-read", "clipboard-write"],
         storageState: { cookies: [], origins: [{ origin, localStorage }] },
       });
       contexts.push(context);
       await context.addInitScript(countConsentDialogs);
+      if (options.storageDisabled) await context.addInitScript(disableStorage);
       if (options.clipboard !== undefined) {
         await context.addInitScript((text) => void navigator.clipboard.writeText(text), options.clipboard);
       }
@@ -58,6 +63,20 @@ export const test = base.extend<{ openApp: (options?: OpenOptions) => Promise<Pa
 
 export type { Page };
 export { expect };
+
+/** Runs in the page before the app: storage is refused, as a browser with storage disabled refuses it. */
+function disableStorage(): void {
+  for (const name of ["localStorage", "sessionStorage"]) {
+    Object.defineProperty(window, name, {
+      get: () => {
+        throw new DOMException(
+          `Failed to read the '${name}' property from 'Window': Access is denied.`,
+          "SecurityError",
+        );
+      },
+    });
+  }
+}
 
 /** Runs in the page before the app: counts how often the consent dialog appears. */
 function countConsentDialogs(): void {

@@ -33,6 +33,18 @@ test.describe("signing in through WeChat", () => {
     expect(Object.keys(stored).sort()).toEqual(["id", "privicy", "token"]);
   });
 
+  test("a clipboard the browser refuses to read is no invite code, and nothing is logged", async ({ openApp }) => {
+    const page = await openApp({ clipboardReadable: false, stored: { privicy: "true" } });
+    const logins = recordLogins(page);
+    const { wechatButton, allow, quizTab } = screens(page);
+    await wechatButton.click();
+    await allow.click();
+    await expect(quizTab).toBeVisible();
+    expect(JSON.parse(logins[0] ?? "").inviteCode).toBe("");
+    const logged = (await page.consoleMessages()).map((message) => message.text());
+    expect(logged.filter((text) => text.startsWith("Unhandled failure"))).toEqual([]);
+  });
+
   test("“拒绝” stays on the login screen and sends nothing; trying again signs in", async ({ openApp }) => {
     const page = await openApp({ stored: { privicy: "true" } });
     const logins = recordLogins(page);

@@ -8,6 +8,7 @@ import {
   type Page,
   questionOf,
   rightOption,
+  settle,
   signIn,
   statLines,
   test,
@@ -71,6 +72,73 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
   await expect(dialog(page).getByRole("button", { name: "猜错了，继续努力哦~" })).toBeVisible();
   await expect(statLines(page)).toHaveText(["已猜: 2，猜对: 1", "正确率: 50%", "连续猜对: 0"]);
   expect(questionsAsked).toBe(0);
+});
+
+/**
+ * A point inside the result message that lies over an option of the quiz beneath it, where
+ * a second tap lands once the dialog has gone.
+ */
+async function messageOverAnOption(page: Page): Promise<{ x: number; y: number }> {
+  const message = await dialog(page).getByRole("button").boundingBox();
+  const options = await page.locator("button.answer").evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const { x, y, width, height } = button.getBoundingClientRect();
+      return { x, y, width, height };
+    }),
+  );
+  for (const option of options) {
+    if (!message) break;
+    const left = Math.max(message.x, option.x);
+    const right = Math.min(message.x + message.width, option.x + option.width);
+    const top = Math.max(message.y, option.y);
+    const bottom = Math.min(message.y + message.height, option.y + option.height);
+    if (left < right && top < bottom) return { x: (left + right) / 2, y: (top + bottom) / 2 };
+  }
+  throw new Error("The result message lies over no option");
+}
+
+test.describe("a double tap on the result message answers nothing", () => {
+  /** Answers the first question, double-taps the message with `doubleTap`, and checks that one answer was counted. */
+  async function doubleTapTheMessage(page: Page, doubleTap: (at: { x: number; y: number }) => Promise<void>) {
+    const answers: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith(`${api}ques/answer`)) answers.push(r.postDataJSON());
+    });
+    const first = await openQuiz(page);
+    await page.getByRole("button", { name: rightOption(first), exact: true }).click();
+    await expect(dialog(page).getByRole("button", { name: "超开心，猜对啦~" })).toBeVisible();
+    const next = page.waitForResponse(isQuestionReply);
+    await doubleTap(await messageOverAnOption(page));
+    const second = await questionOf(await next);
+    await expect(page.locator(".home-question")).toHaveText(second.content);
+    await settle(page);
+    await expect(dialog(page)).toHaveCount(0);
+    expect(answers).toHaveLength(1);
+    await expect(statLines(page).first()).toHaveText("已猜: 1，猜对: 1");
+    // A deliberate tap afterwards answers the new question.
+    await page.getByRole("button", { name: rightOption(second), exact: true }).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(answers).toEqual([
+      { qid: first.id, answer: rightOption(first) },
+      { qid: second.id, answer: rightOption(second) },
+    ]);
+  }
+
+  test("with a mouse double click", async ({ page }) => {
+    await doubleTapTheMessage(page, ({ x, y }) => page.mouse.dblclick(x, y));
+  });
+
+  test.describe("with touch", () => {
+    test.use({ hasTouch: true });
+
+    test("two taps 150 ms apart", async ({ page }) => {
+      await doubleTapTheMessage(page, async ({ x, y }) => {
+        await page.touchscreen.tap(x, y);
+        await page.waitForTimeout(150);
+        await page.touchscreen.tap(x, y);
+      });
+    });
+  });
 });
 
 test("the quiz as a user sees it", async ({ page }) => {

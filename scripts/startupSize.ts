@@ -5,11 +5,11 @@ import { gzipSync } from "node:zlib";
 import { testSettingValues } from "./testSettings.ts";
 
 /**
- * The budget for the JavaScript the browser loads at start, gzip (the size that travels).
- * 16,000 until the explained result and 错题本, whose start-up part (the profile's row and
- * route, the fetching of the page and of the explanation) measured 389 bytes.
+ * The budget for the JavaScript the browser loads at start, gzip (the size that travels):
+ * what the build loads with the profile's 错题本 and deletion rows, the fetching of the
+ * explanation, and the first screen drawn before the first paint.
  */
-export const startupBudgetBytes = 16_400;
+export const startupBudgetBytes = 16_100;
 
 /**
  * Builds the app into `outDir` as `npm run build` does, with the manifest that says which

@@ -1,4 +1,3 @@
-import "./deleteAccountDialog.css";
 import type { ScreenHandle } from "./stack/navigator.ts";
 import { stack } from "./stack/stack.ts";
 

@@ -177,6 +177,31 @@ describe("HomePageState", () => {
     },
   );
 
+  it.each<[string, ScriptedReply, Json]>([
+    ["a next question", ok({ ret: { id: 2, content: "c2", options: ["丙"] } }), 2],
+    ["a failure reply, which keeps the question", { body: { code: 400, msg: "稍后再试" } }, 1],
+  ])("after the result message, no answer is sent until %s has been there for the rest", async (_, reply, qid) => {
+    const state = await quizWith({ id: 1, content: "c", options: ["甲"] });
+    await state.doAnswer("甲");
+    const dialog = dialogs()[0]?.handle;
+    if (!dialog) throw new Error("no result dialog");
+    server.script.set("ques/getRandOne", reply);
+    const asked = server.received.length;
+    state.next(dialog);
+    expect(dialogs()).toEqual([]);
+    await state.doAnswer("甲");
+    await waitFor(() => expect(server.received.length).toBe(asked + 1));
+    await state.doAnswer("甲");
+    expect(state.resting).toBe(true);
+    await waitFor(() => expect(state.resting).toBe(false));
+    server.script.set("ques/answer", ok({ ret: true, data: { right: 2, total: 2 } }));
+    await state.doAnswer("甲");
+    expect(answersSent()).toEqual([
+      { qid: 1, answer: "甲" },
+      { qid, answer: "甲" },
+    ]);
+  });
+
   it.each<[string, Json[], number, string[][]]>([
     ["answers with the new question's option at its place", ["丙", "丁"], 1, [["丁"]]],
     ["sends nothing when the new question has no option there", ["丙"], 1, []],

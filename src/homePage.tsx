@@ -1,6 +1,7 @@
 import "./homePage.css";
 import type { JSX } from "preact";
 import { expectObject, isJsonObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
+import type { ScreenHandle } from "./stack/navigator.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
@@ -25,6 +26,13 @@ export function getSongPrecision(data: JsonObject): string {
  */
 const optionText = (option: Json): string => jsonText(option);
 
+/**
+ * How long a question must have been on screen before a tap answers it, after the result
+ * message was tapped: Android's double-tap timeout (ViewConfiguration.DOUBLE_TAP_TIMEOUT,
+ * 300 ms). A second tap sooner belongs to the tap on the message, not to the question.
+ */
+export const deliberateTapMs = 300;
+
 export class HomePageState extends ScreenState {
   /** The current question. */
   ret: JsonObject = { options: [], content: "" };
@@ -32,12 +40,24 @@ export class HomePageState extends ScreenState {
   data: JsonObject = { right: 0, total: 0, continuous_right: 0 };
   /** The question whose answer is on its way, if any. */
   #answering: JsonObject | null = null;
+  /**
+   * True from a tap on the result message until the next question has been on screen for
+   * `deliberateTapMs` (or its loading has failed that long ago): no option answers meanwhile.
+   */
+  resting = false;
+  #restTimer: ReturnType<typeof setTimeout> | undefined;
 
   override created(): void {
     Utils.sessionGate(this.screen, () => {
       void this.lodMyInfo();
       void this.loadAndPlay();
+      // Not in the turn that draws the quiz: after it, long before the first verdict.
+      this.screen.defer(fetchResultPictures);
     });
+  }
+
+  override discarded(): void {
+    clearTimeout(this.#restTimer);
   }
 
   // Each operation returns its continuation: the screen never waits on it, and a failure
@@ -53,7 +73,10 @@ export class HomePageState extends ScreenState {
 
   async loadAndPlay(): Promise<void> {
     stack.overlay.raise();
-    const reply = await VexaHttpRequest.request(this.screen, "ques/getRandOne", "GET", {});
+    const { result, ended } = VexaHttpRequest.start(this.screen, "ques/getRandOne", "GET", {});
+    // The question, if one came, is drawn in the same turn as the request ends.
+    void ended.then(() => this.#endRestLater());
+    const reply = await result;
     // Lowered even when this screen has gone: the indicator may be another screen's by now.
     stack.overlay.lower();
     const question = expectObject(member(reply.data, "ret"), "The question reply's ret");
@@ -62,14 +85,34 @@ export class HomePageState extends ScreenState {
     });
   }
 
+  /** Closes the result dialog on a tap on its message and loads the next question, answering nothing until it has been seen. */
+  next(dialog: ScreenHandle): void {
+    stack.navigator.pop(dialog);
+    this.setState(() => {
+      this.resting = true;
+    });
+    void this.loadAndPlay();
+  }
+
+  #endRestLater(): void {
+    if (!this.resting) return;
+    clearTimeout(this.#restTimer);
+    this.#restTimer = setTimeout(() => {
+      this.setState(() => {
+        this.resting = false;
+      });
+    }, deliberateTapMs);
+  }
+
   /**
    * Sends `answer` to the question on screen. While an answer to that question is on its
    * way, further answers to it are ignored until it has ended, whichever way: otherwise
-   * a second tap would be judged and counted as well.
+   * a second tap would be judged and counted as well. While the screen rests after the
+   * result message (`resting`), no answer is sent.
    */
   async doAnswer(answer: string): Promise<void> {
     const question = this.ret;
-    if (this.#answering === question) return;
+    if (this.resting || this.#answering === question) return;
     this.#answering = question;
     const params = { qid: question.id ?? null, answer };
     const { result, ended } = VexaHttpRequest.start(this.screen, "ques/answer", "POST", { params });
@@ -105,16 +148,7 @@ export class HomePageState extends ScreenState {
     return stack.navigator.showDialog(
       this.screen,
       { barrierColor: "#0000008A", fadeInMs: 150, label, lang: "zh-CN" },
-      (dialog) => (
-        <ResultDialog
-          songRet={songRet}
-          explanation={explanation}
-          onNext={() => {
-            stack.navigator.pop(dialog);
-            void this.loadAndPlay();
-          }}
-        />
-      ),
+      (dialog) => <ResultDialog songRet={songRet} explanation={explanation} onNext={() => this.next(dialog)} />,
     );
   }
 
@@ -130,6 +164,7 @@ export class HomePageState extends ScreenState {
         key={index}
         type="button"
         class="answer"
+        aria-disabled={this.resting ? "true" : undefined}
         onClick={() => {
           // The option at this place in the question shown now, not the one this button was drawn for.
           const current = this.ret.options;
@@ -167,6 +202,12 @@ export class HomePageState extends ScreenState {
 /** The quiz: one idiom question, its options as buttons, and the running statistics. */
 export function HomePage() {
   return useScreenState((screen) => new HomePageState(screen)).build();
+}
+
+/** Fetches both result pictures ahead, so that the first verdict shows its picture at once. */
+function fetchResultPictures(): void {
+  if (typeof Image === "undefined") return;
+  for (const songRet of [true, false]) new Image().src = resultOf(songRet).picture;
 }
 
 const resultOf = (songRet: boolean) =>

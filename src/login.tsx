@@ -1,10 +1,12 @@
 import "./login.css";
+// The consent dialog's own code is fetched when it is needed; its styles come with the screen that raises it.
+import "./privicyDiag.css";
 import { expectObject, type Json } from "./json.ts";
+import { LazyModule } from "./lazyModule.ts";
 import { platform } from "./platform/index.ts";
 import { registerSecret } from "./platform/log.ts";
 import { randomHex } from "./platform/random.ts";
 import type { WechatAnswer } from "./platform/wechat.ts";
-import { PrivicyDiag } from "./privicyDiag.tsx";
 import { settings } from "./settings.ts";
 import { routes } from "./stack/routes.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
@@ -19,6 +21,26 @@ function inviteCodeIn(text: string): string | undefined {
   return parts.length === 2 && word === "inviteCode" && code?.length === 6 ? code : undefined;
 }
 
+/**
+ * The clipboard's text, or null. A read that the browser refuses (the permission denied,
+ * or the page not focused: both a NotAllowedError) holds no invite code; any other
+ * failure ends the step as failures do.
+ */
+async function clipboardText(): Promise<string | null> {
+  try {
+    return (await platform.clipboard.readText()).text;
+  } catch (failure) {
+    if (failure instanceof DOMException && failure.name === "NotAllowedError") return null;
+    throw failure;
+  }
+}
+
+/**
+ * The consent dialog's code, with its text: fetched only for a user who has not consented,
+ * at start by the shell (so that the dialog is painted with this screen) or when it is raised.
+ */
+export const consentDialog = new LazyModule(() => import("./privicyDiag.tsx"));
+
 export class LoginPageState extends ScreenState {
   /** Sent with the sign-in; never shown. */
   inviteCode = "";
@@ -29,6 +51,10 @@ export class LoginPageState extends ScreenState {
    */
   readonly #pendingStates = new Set<string>();
   #answers: { remove: () => void } | null = null;
+  /** Whether a non-empty token was stored when this screen started: the frame is above it then. */
+  #foundSession = false;
+  /** Whether the steps that wait for consent have run: they run once, whichever way consent came. */
+  #consentStepsRun = false;
 
   /**
    * Creation: a stored non-empty token opens the main frame. The clipboard and WeChat are
@@ -41,6 +67,21 @@ export class LoginPageState extends ScreenState {
       if (consent !== undefined) void this.withConsent();
     });
     this.showPrivicy();
+    // A sign-in in another tab signs this screen in too, when it found no session of its
+    // own: on to the frame, as after a sign-in here. Consent given in another tab runs
+    // the steps that waited for it, as "同意" here does.
+    Utils.onStoreChange(this.screen, (key) => {
+      if (key === "privicy") {
+        void Utils.getPrivicy().then((consent) => {
+          if (consent !== undefined) void this.withConsent();
+        });
+        return;
+      }
+      if (key !== "token" || this.#foundSession) return;
+      void Utils.getToken().then((token) => {
+        if (token) void stack.navigator.replaceAll(this.screen, routes().frame);
+      });
+    });
   }
 
   override discarded(): void {
@@ -49,12 +90,17 @@ export class LoginPageState extends ScreenState {
   }
 
   #onToken(token: string | undefined): void {
+    this.#foundSession = token !== undefined && token !== "";
     if (this.screen.mounted && token) void stack.navigator.push(this.screen, routes().frame);
   }
 
-  /** The creation steps that need consent: the invite code from the clipboard, and WeChat when no token is stored. */
+  /**
+   * The creation steps that need consent, once: the invite code from the clipboard, and
+   * WeChat when no token is stored.
+   */
   async withConsent(): Promise<void> {
-    if (!this.screen.mounted) return;
+    if (!this.screen.mounted || this.#consentStepsRun) return;
+    this.#consentStepsRun = true;
     void this.getInviteCode();
     const token = await Utils.getToken();
     if (this.screen.mounted && token === undefined) await this.regWx();
@@ -62,7 +108,7 @@ export class LoginPageState extends ScreenState {
 
   /** Takes an invite code from the clipboard when it holds one. */
   async getInviteCode(): Promise<void> {
-    const { text } = await platform.clipboard.readText();
+    const text = await clipboardText();
     if (text === null) return;
     const code = inviteCodeIn(text);
     if (code === undefined) return;
@@ -72,11 +118,18 @@ export class LoginPageState extends ScreenState {
   }
 
   /**
-   * Raises the consent dialog, once this screen's first drawing is done, unless consent is
-   * stored; "同意" there runs the steps that waited for it.
+   * Raises the consent dialog above this screen unless consent is stored; "同意" there runs
+   * the steps that waited for it. Called once the screen's first drawing is in the
+   * document. The dialog's code, with its text, is fetched only for a user who has not
+   * consented: at start by the shell, so that the dialog is painted with this screen, or
+   * else now.
    */
   showPrivicy(): void {
-    this.screen.defer(() => void PrivicyDiag.judgeShow(this.screen, () => void this.withConsent()));
+    void Utils.getPrivicy().then(async (accepted) => {
+      if (accepted !== undefined) return;
+      const { PrivicyDiag } = consentDialog.loaded ?? (await consentDialog.fetch());
+      await PrivicyDiag.judgeShow(this.screen, () => void this.withConsent());
+    });
   }
 
   /** Registers with WeChat, says so when WeChat is missing, and listens to its answers until the screen goes. */
@@ -98,6 +151,7 @@ export class LoginPageState extends ScreenState {
    */
   async getCode(): Promise<void> {
     if ((await Utils.getPrivicy()) === undefined) {
+      const { PrivicyDiag } = consentDialog.loaded ?? (await consentDialog.fetch());
       if (this.screen.mounted) await PrivicyDiag.doShow(this.screen, () => void this.withConsent());
       return;
     }
@@ -141,7 +195,13 @@ export function LoginPage() {
         lang="zh-CN"
         onClick={() => void state.getCode()}
       >
-        <img src="images/login/wxdl.png" alt="" width={130} height={130} />
+        <img
+          src="images/login/wxdl.png"
+          srcset="images/login/wxdl@1x.png 1x, images/login/wxdl.png 2x"
+          alt=""
+          width={130}
+          height={130}
+        />
       </button>
     </div>
   );

@@ -1,5 +1,4 @@
 import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
-import "./minePage.css";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
 import { documentUrls, settings } from "./settings.ts";

@@ -1,4 +1,3 @@
-import "./mistakesPage.css";
 import { IdiomLines, readIdiom } from "./idiom.tsx";
 import { expectObject, type Json, jsonText, member } from "./json.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";

@@ -1,5 +1,5 @@
-// The consent dialog's text, loaded when the dialog is raised rather than at start: a
-// user who has consented never needs it.
+// The consent dialog's text, loaded with the dialog when it is raised rather than at
+// start: a user who has consented never needs it.
 
 /**
  * The privacy summary: a greeting, a space line, the update, five points, a space line,

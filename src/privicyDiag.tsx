@@ -1,7 +1,7 @@
 import { h } from "preact";
-import { useState } from "preact/hooks";
-import "./privicyDiag.css";
+import { useEffect, useState } from "preact/hooks";
 import { platform } from "./platform/index.ts";
+import { privacySummary } from "./privacySummary.ts";
 import { documentUrls } from "./settings.ts";
 import type { Navigator, ScreenHandle } from "./stack/navigator.ts";
 import { routes } from "./stack/routes.ts";
@@ -32,27 +32,20 @@ export class PrivicyDiag {
 
   /**
    * Raises the dialog from `screen` on top of the stack, above whatever page is on top then,
-   * once its text is there, unless it is up already. `onAccept` runs after "同意" once the
-   * consent has been written (or its writing has failed).
+   * unless it is up already. `onAccept` runs after "同意" once the consent has been written
+   * (or its writing has failed). The dialog's text is part of this module, which is itself
+   * fetched only for a user who has not consented.
    */
   static async doShow(screen: ScreenHandle, onAccept: () => void = () => {}): Promise<void> {
     const pages = screen.navigator;
-    if (PrivicyDiag.#up.has(pages)) return;
+    if (PrivicyDiag.#up.has(pages) || !screen.mounted) return;
     PrivicyDiag.#up.add(pages);
-    let closed: Promise<void> | undefined;
-    try {
-      const { privacySummary } = await import("./privacySummary.ts");
-      if (!screen.mounted) return;
-      closed = pages.showDialog(
-        screen,
-        { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
-        () => h(PrivacyConsent, { summary: privacySummary, onAccept }),
-      );
-    } finally {
-      const down = () => void PrivicyDiag.#up.delete(pages);
-      if (closed) void closed.then(down);
-      else down();
-    }
+    const closed = pages.showDialog(
+      screen,
+      { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
+      () => h(PrivacyConsent, { summary: privacySummary, onAccept }),
+    );
+    void closed.then(() => PrivicyDiag.#up.delete(pages));
   }
 }
 
@@ -66,6 +59,17 @@ function PrivacyConsent({ summary, onAccept }: { summary: string; onAccept: () =
     stack.navigator.pop(dialog);
     void Utils.savePrivicy().finally(onAccept);
   };
+  // Consent given in another tab closes this dialog, unless a document opened from it is on top.
+  useEffect(
+    () =>
+      Utils.onStoreChange(dialog, (key) => {
+        if (key !== "privicy") return;
+        void Utils.getPrivicy().then((accepted) => {
+          if (accepted !== undefined && stack.navigator.entries.at(-1)?.handle === dialog) stack.navigator.pop(dialog);
+        });
+      }),
+    [dialog],
+  );
   return (
     <div class="privicy-box" lang="zh-CN">
       <h2 class="privicy-header">用户隐私政策概要</h2>

@@ -30,13 +30,7 @@ describe("TabNav, signed in", () => {
   });
 
   it("sets the main look of the loading indicator", async () => {
-    expect(app.fake.overlay.style).toEqual({
-      cornerRadius: 5,
-      textSize: 15,
-      spinnerSize: 40,
-      spinner: "fading",
-      spinnerCycleMs: 1000,
-    });
+    // The frame sets its look as it is created, before its first paint.
     await waitFor(() =>
       expect(app.fake.overlay.style).toEqual({
         cornerRadius: 10,

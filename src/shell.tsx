@@ -4,16 +4,20 @@
  * holds the signed-in user's tab frame.
  */
 import { mdiAccount, mdiHome } from "@mdi/js";
-import { h, render } from "preact";
+import { type FunctionComponent, h, render } from "preact";
 import "./app.css";
 import "./tabNav.css";
-// Drawn by a screen fetched later, whose own import of it would not load it: the build
-// loads no style sheet for code fetched after start.
+// Drawn by screens fetched later, whose own imports of them would not load them: the build
+// loads no style sheet for code fetched after start (the profile page's code comes after the
+// frame's first drawing, 错题本 when first opened, the account deletion's confirmation when
+// asked for).
+import "./deleteAccountDialog.css";
 import "./mistakesPage.css";
+import "./minePage.css";
 import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
-import { LoginPage } from "./login.tsx";
-import { MinePage } from "./minePage.tsx";
+import { LazyModule } from "./lazyModule.ts";
+import { consentDialog, LoginPage } from "./login.tsx";
 import { onBrowserExit, platform } from "./platform/index.ts";
 import { lazyScreen } from "./stack/lazyScreen.tsx";
 import { Navigator, type ScreenHandle } from "./stack/navigator.ts";
@@ -68,6 +72,17 @@ export function startApp(host: HTMLElement): void {
   });
 }
 
+/**
+ * Before the first drawing: for a user who has not consented, the consent dialog's code
+ * is fetched first, so that the dialog is drawn and painted with the login screen rather
+ * than after it. Should the fetch fail, the login screen fetches it again when it raises
+ * the dialog.
+ */
+export async function prepareFirstScreen(): Promise<void> {
+  if ((await Utils.getPrivicy()) !== undefined) return;
+  await consentDialog.fetch().catch(() => {});
+}
+
 /** The loading indicator's look for the rest of the process, set by every main frame. */
 const mainOverlayStyle: OverlayStyle = {
   cornerRadius: 10,
@@ -77,10 +92,21 @@ const mainOverlayStyle: OverlayStyle = {
   spinnerCycleMs: 1200,
 };
 
-const tabs = [
-  { label: "首页", icon: mdiHome, page: HomePage },
-  { label: "我的", icon: mdiAccount, page: MinePage },
-] as const;
+/** The profile page, a chunk of its own: no first screen shows it. */
+const profilePage = new LazyModule(() => import("./minePage.tsx"));
+
+interface Tab {
+  readonly label: string;
+  readonly icon: string;
+  /** The tab's page, once its code is there. */
+  page(): FunctionComponent | undefined;
+  fetch(): Promise<unknown>;
+}
+
+const tabs: readonly Tab[] = [
+  { label: "首页", icon: mdiHome, page: () => HomePage, fetch: () => Promise.resolve() },
+  { label: "我的", icon: mdiAccount, page: () => profilePage.loaded?.MinePage, fetch: () => profilePage.fetch() },
+];
 
 class TabNavState extends ScreenState {
   /** The selected tab, which is also the page shown. */
@@ -93,9 +119,17 @@ class TabNavState extends ScreenState {
     this.page = screen.child();
   }
 
+  /** The tab last tapped: a tab whose code is still coming is shown only if it is still the one wanted then. */
+  #wanted = 0;
+
   override created(): void {
     Utils.sessionGate(this.screen);
     this.configLoading();
+    // After the first drawing, so that a tap on the profile tab finds its code there; a
+    // fetch that fails here is tried again by that tap.
+    this.screen.defer(() => {
+      for (const tab of tabs) void tab.fetch().catch(() => {});
+    });
   }
 
   override discarded(): void {
@@ -106,9 +140,20 @@ class TabNavState extends ScreenState {
     stack.overlay.configure(mainOverlayStyle);
   }
 
-  /** Shows tab `index` at once; only the shown page exists, so the other is discarded and this one made anew. */
+  /**
+   * Shows tab `index` at once, or once its code has come; only the shown page exists, so
+   * the other is discarded and this one made anew.
+   */
   select(index: number): void {
-    if (index === this.index) return;
+    this.#wanted = index;
+    const tab = tabs[index];
+    if (index === this.index || !tab) return;
+    if (tab.page() === undefined) {
+      void tab.fetch().then(() => {
+        if (this.screen.mounted && this.#wanted === index) this.select(index);
+      });
+      return;
+    }
     this.setState(() => {
       this.page.discard();
       this.page = this.screen.child();
@@ -120,7 +165,7 @@ class TabNavState extends ScreenState {
 /** The signed-in user's frame: the quiz and the profile under a bottom tab bar. */
 export function TabNav() {
   const state = useScreenState((screen) => new TabNavState(screen));
-  const Page = tabs[state.index]?.page ?? HomePage;
+  const Page = tabs[state.index]?.page() ?? HomePage;
   return (
     <div class="tab-nav" lang="zh-CN">
       <div class="tab-page">

@@ -1,10 +1,11 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakePlatform, installFakePlatform } from "../test/fakePlatform.ts";
+import { type FakePlatform, installFakePlatform, signedIn } from "../test/fakePlatform.ts";
 import { waitFor } from "../test/waitFor.ts";
 import { platform } from "./platform/index.ts";
+import { ListenerSet } from "./platform/listeners.ts";
 import { installCatchAll } from "./platform/log.ts";
-import type { PreferenceStore } from "./platform/prefs.ts";
+import type { PreferenceStore, StoreChange } from "./platform/prefs.ts";
 import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 import { Utils } from "./utils.ts";
 
@@ -96,18 +97,91 @@ describe("session store", () => {
     await saving;
   });
 
-  it("a failed first load is tried again by the next operation", async () => {
-    let failNext = true;
-    fake.prefs.values.set("privicy", "true");
+  it("a store that cannot be read runs in memory: nothing stored, the session kept, one toast that it will not be remembered", async () => {
+    const refuse = () => Promise.reject(new DOMException("The operation is insecure.", "SecurityError"));
+    platform.prefs = { get: refuse, set: refuse, remove: refuse };
+    expect([await Utils.getToken(), await Utils.getPrivicy()]).toEqual([undefined, undefined]);
+    await Utils.savePrivicy();
+    await Utils.saveUserData({ token: "tok", user_info: { id: "1" } });
+    expect([await Utils.getToken(), await Utils.getPrivicy()]).toEqual(["tok", "true"]);
+    await Utils.saveUserData({ token: "tok2", user_info: { id: "1" } });
+    expect(fake.platformToasts.map(({ text }) => text)).toEqual(["登录信息无法保存在本设备上，下次打开需要重新登录"]);
+    await Utils.logout();
+    expect(await Utils.getToken()).toBeUndefined();
+  });
+
+  it("a stored session says nothing about remembering", async () => {
+    await Utils.saveUserData({ token: "tok", user_info: { id: "1" } });
+    expect(fake.platformToasts).toEqual([]);
+  });
+
+  it("a logout whose removals the store refuses still clears the session for this run", async () => {
+    fake.prefs.seed(signedIn);
     const memory = fake.prefs;
     platform.prefs = {
-      get: (options) => (failNext ? Promise.reject(new Error("store not ready")) : memory.get(options)),
+      get: (options) => memory.get(options),
+      set: (options) => memory.set(options),
+      remove: () => Promise.reject(new Error("store busy")),
+    };
+    await Utils.logout();
+    expect([await Utils.getToken(), await Utils.getPrivicy()]).toEqual([undefined, undefined]);
+  });
+
+  it("writes reach a store whose calls take time in the order they were made: consent given during a logout survives", async () => {
+    fake.prefs.seed(signedIn);
+    const memory = fake.prefs;
+    const later = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const calls: string[] = [];
+    platform.prefs = {
+      get: (options) => memory.get(options),
+      set: async (options) => {
+        await later();
+        calls.push(`set ${options.key}`);
+        await memory.set(options);
+      },
+      remove: async (options) => {
+        await later();
+        calls.push(`remove ${options.key}`);
+        await memory.remove(options);
+      },
+    };
+    await Utils.getToken();
+    const loggingOut = Utils.logout();
+    const consenting = Utils.savePrivicy();
+    await Promise.all([loggingOut, consenting]);
+    expect(calls).toEqual(["remove token", "remove id", "remove privicy", "set privicy"]);
+    expect(stored()).toEqual({ privicy: "true" });
+    expect(await Utils.getPrivicy()).toBe("true");
+  });
+
+  it("a change made by another page is read here and told to the screens that listen while they are there", async () => {
+    const changes = new ListenerSet<StoreChange>();
+    let subscribed = 0;
+    const memory = fake.prefs;
+    memory.seed(signedIn);
+    platform.prefs = {
+      get: (options) => memory.get(options),
       set: (options) => memory.set(options),
       remove: (options) => memory.remove(options),
+      addChangeListener: (listener) => {
+        subscribed++;
+        return changes.add(listener);
+      },
     };
-    await expect(Utils.getPrivicy()).rejects.toThrow("store not ready");
-    failNext = false;
-    expect(await Utils.getPrivicy()).toBe("true");
+    const home = fake.navigator.start(() => h("div", {}));
+    const tab = home.child();
+    const told: string[] = [];
+    Utils.onStoreChange(tab, (key) => told.push(key));
+    await waitFor(() => expect(subscribed).toBe(1));
+    changes.notify({ key: "privicy", value: null });
+    changes.notify({ key: "other", value: "x" });
+    expect(await Utils.getPrivicy()).toBeUndefined();
+    changes.notify({ key: null, value: null });
+    expect(await Utils.getToken()).toBeUndefined();
+    tab.discard();
+    changes.notify({ key: "token", value: "new" });
+    expect(await Utils.getToken()).toBe("new");
+    expect(told).toEqual(["privicy", "token", "id", "privicy"]);
   });
 });
 

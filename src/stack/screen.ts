@@ -1,4 +1,4 @@
-import { useContext, useEffect, useReducer, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useReducer, useState } from "preact/hooks";
 import type { ScreenHandle } from "./navigator.ts";
 import { ScreenContext } from "./screenContext.ts";
 
@@ -19,7 +19,11 @@ export abstract class ScreenState {
 
   constructor(readonly screen: ScreenHandle) {}
 
-  /** Creation steps, run once the screen's first drawing is done. */
+  /**
+   * Creation steps, run once the screen's first drawing is in the document and before it
+   * is painted: a screen that moves on at once (the login screen over a stored session)
+   * is never seen, and what the steps change in the same turn is painted with it.
+   */
   created(): void {}
 
   /** Releases what the screen started. */
@@ -44,7 +48,7 @@ export function useScreenState<S extends ScreenState>(create: (screen: ScreenHan
   const [state] = useState(() => create(screen));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   state.attach(() => redraw(undefined));
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.created();
     return () => state.discarded();
   }, [state]);

@@ -8,7 +8,8 @@ import { ScreenContext } from "./screenContext.ts";
 
 function useRedrawOn(source: { subscribe(listener: () => void): ListenerHandle }): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Before the first paint: screens make their first changes as they are created, which is then too.
+  useLayoutEffect(() => {
     const subscription = source.subscribe(() => redraw(undefined));
     // Catch up with changes made before the subscription existed.
     redraw(undefined);
