@@ -75,6 +75,10 @@ const migrations: readonly string[] = [
   CREATE UNIQUE INDEX served_unanswered ON served(user_id, question_id) WHERE answered_at IS NULL;
   CREATE INDEX served_by_user ON served(user_id, serial);
   `,
+  // Used sign-in codes are deleted once they are too old to be replayed: found by their time.
+  `
+  CREATE INDEX used_codes_by_time ON used_codes(used_at);
+  `,
 ];
 
 /** Any constant: held while one process migrates and seeds, so that others wait for it. */
@@ -182,6 +186,11 @@ const statements = {
        ORDER BY serial DESC LIMIT 1
      ) s ON true
      WHERE u.id = $1`,
+  // At most a batch, through the index on the time.
+  purgeSessions: `DELETE FROM sessions WHERE token_hash IN
+     (SELECT token_hash FROM sessions WHERE expires_at <= $1 LIMIT $2)`,
+  purgeUsedCodes: `DELETE FROM used_codes WHERE code_hash IN
+     (SELECT code_hash FROM used_codes WHERE used_at <= $1 LIMIT $2)`,
 } as const;
 
 function named(name: keyof typeof statements, values: unknown[]): pg.QueryConfig {
@@ -266,8 +275,11 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
       await pool.query(named("serve", [userId, questionId, now, servedPerUser]));
     },
     answer,
-    purgeExpiredSessions: async (now) =>
-      (await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now])).rowCount ?? 0,
+    purgeBatch: async (now, codesUsedBefore, limit) => {
+      const sessions = await pool.query(named("purgeSessions", [now, limit]));
+      const usedCodes = await pool.query(named("purgeUsedCodes", [codesUsedBefore, limit]));
+      return { sessions: sessions.rowCount ?? 0, usedCodes: usedCodes.rowCount ?? 0 };
+    },
     close: () => pool.end(),
   };
 }

@@ -1,8 +1,8 @@
 /** The store on one SQLite file: the embedded default, one server process per file. */
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { type Bank, buildQuestions } from "../bank/questions.ts";
+import { openDatabase } from "./sqliteConnection.ts";
+import { type SqlitePurger, startSqlitePurger } from "./sqlitePurger.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -102,6 +102,10 @@ const migrations: readonly string[] = [
   // Nothing looks answers up by user: the index only cost every answer a second page write.
   `
   DROP INDEX IF EXISTS answers_by_user;
+  `,
+  // Used sign-in codes are deleted once they are too old to be replayed: found by their time.
+  `
+  CREATE INDEX used_codes_by_time ON used_codes(used_at);
   `,
 ];
 
@@ -265,27 +269,6 @@ export interface SqliteOptions extends StoreOptions {
   readonly lockWaitMs?: number;
 }
 
-/** One connection to the file, set up as every store connection is. */
-export function openDatabase(path: string): DatabaseSync {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new DatabaseSync(path);
-  const pragma = (setting: string) => db.exec(`PRAGMA ${setting}`);
-  pragma("journal_mode = WAL");
-  // Said, not left to SQLite's build (which differs between a new file and one already
-  // in WAL mode): NORMAL. A commit is in the write-ahead log before its reply goes out, so a
-  // crash or kill of the process loses no acknowledged answer; only a power cut or an
-  // operating-system crash can lose the commits since the last flush. FULL (a flush per
-  // commit) measured six times slower here; PostgreSQL is the store for that durability.
-  pragma("synchronous = NORMAL");
-  pragma("busy_timeout = 5000");
-  pragma("foreign_keys = ON");
-  // Fewer, larger checkpoints: the users' and served records' pages, written by nearly every
-  // request, are copied into the file once per checkpoint instead of again and again. A
-  // crash of the process loses nothing either way; a power cut, the commits since the last.
-  pragma("wal_autocheckpoint = 10000");
-  return db;
-}
-
 export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
   const lockWaitMs = options.lockWaitMs ?? 5000;
@@ -298,6 +281,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   // lock is whenUnlocked's.
   db.exec("PRAGMA busy_timeout = 0");
   const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
+  // Started at the first purge.
+  let purger: SqlitePurger | undefined;
 
   const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
   const markCode = db.prepare(
@@ -311,7 +296,6 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const insertSession = db.prepare(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
-  const dropExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
   const userBySession = db.prepare(
     `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
      FROM sessions s JOIN users u ON u.id = s.user_id
@@ -394,8 +378,12 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     serve: (userId, questionId, now) => unlocked(() => immediate(db, () => serve(userId, questionId, now))),
     answer: (userId, questionId, given, now) =>
       unlocked(() => immediate(db, () => answer(userId, questionId, given, now))),
-    purgeExpiredSessions: (now) => unlocked(() => Number(dropExpired.run(now).changes)),
+    purgeBatch: (now, codesUsedBefore, limit) => {
+      purger ??= startSqlitePurger(path);
+      return purger.batch(now, codesUsedBefore, limit);
+    },
     close: async () => {
+      await purger?.close();
       db.close();
     },
   };

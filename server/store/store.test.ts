@@ -7,7 +7,8 @@ import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
-import { immediate, openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
+import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
+import { openDatabase } from "./sqliteConnection.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 
 const bank = readBank();
@@ -159,17 +160,23 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(await store.sessionUser(randomBytes(32), input.now)).toBeUndefined();
     });
 
-    it("purges expired sessions only", async () => {
+    it("purges at most a batch of expired sessions and of codes used before the cut-off, and nothing else", async () => {
       const own = await open();
       const now = 5_000_000;
-      const hashes = [randomBytes(32), randomBytes(32), randomBytes(32)];
-      const expiries = [now - 1, now, now + 1];
-      for (const [i, tokenHash] of hashes.entries()) {
-        await own.login(loginInput({ tokenHash, now: now - hour, expiresAt: expiries[i] ?? 0 }));
+      const cutOff = now - hour;
+      const sessions = [now - 2, now - 1, now, now + 1].map((expiresAt) => ({ tokenHash: randomBytes(32), expiresAt }));
+      const codes = [cutOff - 2, cutOff - 1, cutOff, cutOff + 1].map((at) => ({ codeHash: randomBytes(32), at }));
+      for (const [i, { tokenHash, expiresAt }] of sessions.entries()) {
+        const { codeHash, at } = codes[i] ?? { codeHash: randomBytes(32), at: 0 };
+        await own.login(loginInput({ tokenHash, codeHash, now: at, expiresAt }));
       }
-      expect(await own.purgeExpiredSessions(now)).toBe(2);
-      expect(await own.purgeExpiredSessions(now)).toBe(0);
-      expect(await own.sessionUser(hashes[2] ?? Buffer.alloc(0), now)).toBeDefined();
+      expect(await own.purgeBatch(now, cutOff, 2)).toEqual({ sessions: 2, usedCodes: 2 });
+      expect(await own.purgeBatch(now, cutOff, 2)).toEqual({ sessions: 1, usedCodes: 1 });
+      expect(await own.purgeBatch(now, cutOff, 2)).toEqual({ sessions: 0, usedCodes: 0 });
+      expect(await own.sessionUser(sessions[3]?.tokenHash ?? Buffer.alloc(0), now)).toBeDefined();
+      // A purged code is forgotten; the one used after the cut-off still refuses a second sign-in.
+      expect(await own.login(loginInput({ codeHash: codes[0]?.codeHash }))).toBeDefined();
+      expect(await own.login(loginInput({ codeHash: codes[3]?.codeHash }))).toBeUndefined();
     });
   });
 

@@ -57,9 +57,18 @@ export interface Store {
   serve(userId: number, questionId: number, now: number): Promise<void>;
   /** Judges and counts an answer to a question served to this user and not yet answered, exactly once, in the database. */
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
-  /** Deletes expired sessions; returns how many. */
-  purgeExpiredSessions(now: number): Promise<number>;
+  /**
+   * One small step of the purge: deletes at most `limit` sessions expired by `now` and at
+   * most `limit` sign-in codes used at or before `codesUsedBefore`; returns how many of each.
+   */
+  purgeBatch(now: number, codesUsedBefore: number, limit: number): Promise<Purged>;
   close(): Promise<void>;
+}
+
+/** Rows deleted by the purge. */
+export interface Purged {
+  readonly sessions: number;
+  readonly usedCodes: number;
 }
 
 export interface StoreOptions {
