@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
@@ -7,7 +7,20 @@ import { chromiumLaunchOptions } from "./scripts/chromium.ts";
 // The built app and the reference server on one loopback address, with a fresh database.
 const port = Number(process.env.E2E_PORT ?? 4391);
 const host = `127.0.0.1:${port}`;
-export const e2eDataDir = mkdtempSync(join(tmpdir(), "veloma-e2e-"));
+
+/**
+ * The server's data folder. Every worker loads this file too: the main process makes the
+ * folder and hands its name down through the environment, and removes it when the run
+ * is over (after the server has stopped).
+ */
+function dataDir(): string {
+  const given = process.env.VELOMA_E2E_DATA_DIR;
+  if (given) return given;
+  const made = mkdtempSync(join(tmpdir(), "veloma-e2e-"));
+  process.env.VELOMA_E2E_DATA_DIR = made;
+  process.on("exit", () => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
 
 export default defineConfig({
   testDir: "e2e",
@@ -29,7 +42,7 @@ export default defineConfig({
     timeout: 120_000,
     env: {
       PORT: String(port),
-      VELOMA_DB: join(e2eDataDir, "veloma.sqlite"),
+      VELOMA_DB: join(dataDir(), "veloma.sqlite"),
       VELOMA_STATIC_DIR: "dist",
       // Every journey signs in from 127.0.0.1 and taps fast; the limits have their own tests.
       VELOMA_LOGIN_LIMIT_PER_MINUTE: "100000",

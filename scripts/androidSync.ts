@@ -2,7 +2,6 @@
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensureNode22 } from "./node22.ts";
 
 const root = resolve(fileURLToPath(import.meta.url), "../..");
 
@@ -13,9 +12,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): void {
 
 /** `vite build` and `cap sync android` with the build settings in `env`. */
 export function androidSync(env: NodeJS.ProcessEnv = process.env): void {
-  const node22 = ensureNode22();
   run("npx", ["vite", "build", "--logLevel", "warn"], env);
-  run(node22, [resolve(root, "node_modules/@capacitor/cli/bin/capacitor"), "sync", "android"], env);
+  // The Capacitor CLI runs under the Node that runs this script (the project's own, 22 or later).
+  run(process.execPath, [resolve(root, "node_modules/@capacitor/cli/bin/capacitor"), "sync", "android"], env);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

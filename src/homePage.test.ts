@@ -5,7 +5,7 @@ import { ok, type ScriptedReply, type ScriptedServer, useScriptedBackend } from 
 import { waitFor } from "../test/waitFor.ts";
 import { getSongPrecision, HomePageState } from "./homePage.tsx";
 import type { Json, JsonObject } from "./json.ts";
-import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 
 const backend = useScriptedBackend(() => h("div", {}));
 let server: ScriptedServer;
@@ -120,7 +120,8 @@ describe("HomePageState", () => {
 
   it.each([
     [true, { right: 1, total: 1, continuous_right: 1 }],
-    [false, { right: 0, total: 1, continuous_right: 0 }],
+    // The reply's statistics replace the old ones whole: a figure it leaves out is not kept.
+    [false, { right: 0, total: 1 }],
   ])("an answer judged %s takes the statistics and opens one dialog", async (verdict, statistics) => {
     const state = await quizWith({ id: 1, content: "c", options: ["甲"] });
     server.script.set("ques/answer", ok({ ret: verdict, data: statistics }));
@@ -175,6 +176,19 @@ describe("HomePageState", () => {
       );
     },
   );
+
+  it.each<[string, Json[], number, string[][]]>([
+    ["answers with the new question's option at its place", ["丙", "丁"], 1, [["丁"]]],
+    ["sends nothing when the new question has no option there", ["丙"], 1, []],
+  ])("a button drawn for the previous question %s", async (_, options, index, answers) => {
+    const state = await quizWith({ id: 1, content: "c", options: ["甲", "乙"] });
+    const button = state.buildAnswers()?.[index];
+    server.script.set("ques/getRandOne", ok({ ret: { id: 2, content: "d", options } }));
+    await state.loadAndPlay();
+    const answering = vi.spyOn(state, "doAnswer").mockResolvedValue();
+    (button?.props as { onClick: () => void } | undefined)?.onClick();
+    expect(answering.mock.calls).toEqual(answers);
+  });
 
   it("an answer reply after the screen was discarded opens no dialog", async () => {
     const tab = screen.child();

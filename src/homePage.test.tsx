@@ -4,7 +4,7 @@ import { page, userEvent } from "vitest/browser";
 import { signedIn } from "../test/fakePlatform.ts";
 import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
-import { HomePage, introduction } from "./homePage.tsx";
+import { HomePage } from "./homePage.tsx";
 import type { Json } from "./json.ts";
 
 let app: RenderedApp;
@@ -44,7 +44,11 @@ describe("HomePage", () => {
 
   it("lays the intro, card and buttons out top to bottom at their sizes", async () => {
     await question({ id: 3, content: "比喻做了多余的事，反而不恰当。", options: ["画蛇添足", "守株待兔", "对牛弹琴"] });
-    const intro = page.getByText(introduction).element();
+    const intro = page
+      .getByText(
+        "短短的成语，往往包涵了一段历史、一个故事、一个典故、一个道理、一个哲理。研究成语就好像读一本书，就像悠久的历史事件浮现眼前。",
+      )
+      .element();
     expect(rect(intro).top).toBe(50);
     expect(rect(intro).width).toBeCloseTo(360 * 0.86, 0);
     expect(rect(card()).top).toBeCloseTo(rect(intro).bottom + 15, 0);

@@ -1,11 +1,11 @@
 import "./homePage.css";
 import { expectObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
-import { platform } from "./platform/index.ts";
-import { ScreenState, useScreenState } from "./screen.ts";
+import { ScreenState, useScreenState } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
-export const introduction =
+const introduction =
   "短短的成语，往往包涵了一段历史、一个故事、一个典故、一个道理、一个哲理。研究成语就好像读一本书，就像悠久的历史事件浮现眼前。";
 
 /** The accuracy shown on the card: right × 100 ÷ total, truncated, then "%"; "%" alone while it cannot be worked out. */
@@ -51,10 +51,10 @@ export class HomePageState extends ScreenState {
   }
 
   async loadAndPlay(): Promise<void> {
-    platform.overlay.raise();
+    stack.overlay.raise();
     const reply = await VexaHttpRequest.request(this.screen, "ques/getRandOne", "GET", {});
     // Lowered even when this screen has gone: the indicator may be another screen's by now.
-    platform.overlay.lower();
+    stack.overlay.lower();
     const question = expectObject(member(reply.data, "ret"), "The question reply's ret");
     this.setState(() => {
       this.ret = question;
@@ -88,14 +88,14 @@ export class HomePageState extends ScreenState {
   /** Says whether the guess was right; tapping the message closes it and loads the next question. */
   myShowDialog(_kind: "song", songRet: boolean): Promise<void> {
     const label = resultOf(songRet).message;
-    return platform.navigator.showDialog(
+    return stack.navigator.showDialog(
       this.screen,
       { barrierColor: "#0000008A", fadeInMs: 150, label, lang: "zh-CN" },
       (dialog) => (
         <ResultDialog
           songRet={songRet}
           onNext={() => {
-            platform.navigator.pop(dialog);
+            stack.navigator.pop(dialog);
             void this.loadAndPlay();
           }}
         />

@@ -5,8 +5,12 @@ import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedSer
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { LoginPage, LoginPageState } from "./login.tsx";
-import type { ScreenHandle } from "./platform/navigator.ts";
+import { platform } from "./platform/index.ts";
+import { installCatchAll } from "./platform/log.ts";
 import type { WechatAnswer } from "./platform/wechat.ts";
+import { PrivicyDiag } from "./privicyDiag.tsx";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
+import { Utils } from "./utils.ts";
 
 const backend = useScriptedBackend(() => h(LoginPage, {}));
 let server: ScriptedServer;
@@ -107,11 +111,34 @@ describe("creation", () => {
     expect(fake.wechat.listeners).toBe(0);
   });
 
+  it("asks for the consent dialog only once its first drawing is done", async () => {
+    const judge = vi.spyOn(PrivicyDiag, "judgeShow");
+    new LoginPageState(screen).created();
+    const beforeDrawing = judge.mock.calls.length;
+    await afterDrawing();
+    const calls = judge.mock.calls.map(([from]) => from);
+    judge.mockRestore();
+    expect([beforeDrawing, calls]).toEqual([0, [screen]]);
+  });
+
   it("raises no consent dialog when consent is stored", async () => {
     fake.prefs.values.set("token", "tok");
     fake.prefs.values.set("privicy", "true");
     new LoginPageState(screen).created();
     await waitFor(() => expect(pages()).toEqual(["LoginPage", "TabNav"]));
+  });
+
+  it.each([
+    ["no stored token", {}],
+    ["a stored token", { token: "tok" }],
+  ])("a screen discarded before it has read %s takes no step: no WeChat call, no page", async (_, stored) => {
+    fake.prefs.seed(stored);
+    new LoginPageState(screen).created();
+    fake.navigator.clear();
+    await Utils.getToken();
+    await afterDrawing();
+    expect(fake.wechat.calls).toEqual([]);
+    expect(fake.navigator.entries).toEqual([]);
   });
 
   it("stops listening when discarded, and a screen discarded before registering never listens", async () => {
@@ -149,6 +176,26 @@ describe("sign-in", () => {
     expect(pages()).toEqual(["TabNav"]);
     await waitFor(() => expect(fake.prefs.values.get("id")).toBe("u1"));
     expect(fake.prefs.values.get("token")).toBe("tok-1");
+  });
+
+  it("opens the frame without waiting for the session to be persisted", async () => {
+    platform.prefs = { get: async () => ({ value: null }), set: () => new Promise(() => {}), remove: async () => {} };
+    const state = new LoginPageState(screen);
+    void state.onWechatAnswer(authorized(requestState(state)));
+    await waitFor(() => expect(pages()).toEqual(["TabNav"]));
+    expect(await Utils.getToken()).toBe("tok-1");
+  });
+
+  it("keeps the authorization code out of the log", async () => {
+    const page = new EventTarget();
+    installCatchAll(page as unknown as Window);
+    const state = new LoginPageState(screen);
+    await state.onWechatAnswer(authorized(requestState(state), "auth-code-5309"));
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    page.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: "code auth-code-5309" }));
+    const lines = log.mock.calls.map(([line]) => String(line));
+    log.mockRestore();
+    expect(lines).toEqual(["Unhandled failure: code [redacted]"]);
   });
 
   it("sends null for an answer without a code, and an empty invite code by default", async () => {

@@ -2,11 +2,13 @@ import "./login.css";
 import { expectObject, type Json } from "./json.ts";
 import { platform } from "./platform/index.ts";
 import { registerSecret } from "./platform/log.ts";
-import { randomHex, type WechatAnswer } from "./platform/wechat.ts";
+import { randomHex } from "./platform/random.ts";
+import type { WechatAnswer } from "./platform/wechat.ts";
 import { PrivicyDiag } from "./privicyDiag.tsx";
-import { routes } from "./routes.ts";
-import { ScreenState, useScreenState } from "./screen.ts";
 import { settings } from "./settings.ts";
+import { routes } from "./stack/routes.ts";
+import { ScreenState, useScreenState } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
@@ -42,7 +44,7 @@ export class LoginPageState extends ScreenState {
   #onToken(token: string | undefined): void {
     if (!this.screen.mounted) return;
     if (token === undefined) void this.regWx();
-    else if (token !== "") void platform.navigator.push(this.screen, routes().frame);
+    else if (token !== "") void stack.navigator.push(this.screen, routes().frame);
   }
 
   /** Takes an invite code from the clipboard when it holds one. */
@@ -95,7 +97,7 @@ export class LoginPageState extends ScreenState {
     });
     const data = expectObject(reply.data, "The login reply's data");
     void this.saveUserData(data);
-    void platform.navigator.replaceAll(this.screen, routes().frame);
+    void stack.navigator.replaceAll(this.screen, routes().frame);
   }
 }
 

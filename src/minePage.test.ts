@@ -3,7 +3,7 @@ import { type FakePlatform, signedIn } from "../test/fakePlatform.ts";
 import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
 import { MinePageState } from "./minePage.tsx";
-import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 
 const backend = useScriptedBackend();
 let server: ScriptedServer;

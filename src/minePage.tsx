@@ -2,11 +2,11 @@ import { mdiAccount, mdiChartLine, mdiShieldLock } from "@mdi/js";
 import "./minePage.css";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
-import { platform } from "./platform/index.ts";
-import { afterDrawing } from "./platform/navigator.ts";
-import { routes } from "./routes.ts";
-import { ScreenState, useScreenState } from "./screen.ts";
 import { documentUrls, settings } from "./settings.ts";
+import { afterDrawing } from "./stack/navigator.ts";
+import { routes } from "./stack/routes.ts";
+import { ScreenState, useScreenState } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
@@ -20,12 +20,12 @@ export class MinePageState extends ScreenState {
 
   /** Completes when the profile has been taken; a reply of the wrong shape fails it (for the catch-all log). */
   lodMyInfo(): Promise<void> {
-    platform.overlay.raise();
+    stack.overlay.raise();
     // Not the screen's own deferral: the request goes out even if the screen leaves
     // meanwhile, so that its reply still lowers the indicator raised here.
     return afterDrawing().then(async () => {
       const reply = await VexaHttpRequest.request(this.screen, "wx/my_profile", "GET", {});
-      platform.overlay.lower();
+      stack.overlay.lower();
       const profile = expectObject(member(reply.data, "ret"), "The profile reply's ret");
       this.setState(() => {
         this.ret = profile;
@@ -40,7 +40,7 @@ export class MinePageState extends ScreenState {
   }
 
   openPrivacy(): void {
-    void platform.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
+    void stack.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
   }
 
   build() {

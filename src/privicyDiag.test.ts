@@ -1,9 +1,9 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../test/fakePlatform.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
 import { privacySummary } from "./privacySummary.ts";
 import { PrivacyViewState, PrivicyDiag } from "./privicyDiag.tsx";
+import type { ScreenHandle } from "./stack/navigator.ts";
 
 const titles = ["《用户协议》", "《隐私政策》"];
 

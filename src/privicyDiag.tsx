@@ -2,10 +2,11 @@ import { h } from "preact";
 import { useState } from "preact/hooks";
 import "./privicyDiag.css";
 import { platform } from "./platform/index.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
-import { routes } from "./routes.ts";
-import { useScreen } from "./screen.ts";
 import { documentUrls } from "./settings.ts";
+import type { ScreenHandle } from "./stack/navigator.ts";
+import { routes } from "./stack/routes.ts";
+import { useScreen } from "./stack/screen.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 
 const userAgreement = "《用户协议》";
@@ -29,7 +30,7 @@ export class PrivicyDiag {
   /** Raises the dialog from `screen` on top of the stack, above whatever page is on top then, once its text is there. */
   static async doShow(screen: ScreenHandle): Promise<void> {
     const { privacySummary } = await import("./privacySummary.ts");
-    void platform.navigator.showDialog(
+    void stack.navigator.showDialog(
       screen,
       { barrierColor: "#00000080", fadeInMs: 200, label: "用户隐私政策概要", lang: "zh-CN", initialFocus: "dialog" },
       () => h(PrivacyConsent, { summary: privacySummary }),
@@ -41,10 +42,10 @@ function PrivacyConsent({ summary }: { summary: string }) {
   const dialog = useScreen();
   const openDocument = (title: string) => {
     const url = documentOf[title];
-    if (url) void platform.navigator.push(dialog, routes().webPage(url));
+    if (url) void stack.navigator.push(dialog, routes().webPage(url));
   };
   const accept = () => {
-    platform.navigator.pop(dialog);
+    stack.navigator.pop(dialog);
     void Utils.savePrivicy();
   };
   return (

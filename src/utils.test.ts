@@ -1,9 +1,11 @@
 import { h } from "preact";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../test/fakePlatform.ts";
 import { waitFor } from "../test/waitFor.ts";
 import { platform } from "./platform/index.ts";
+import { installCatchAll } from "./platform/log.ts";
 import type { PreferenceStore } from "./platform/prefs.ts";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 import { Utils } from "./utils.ts";
 
 let fake: FakePlatform;
@@ -12,6 +14,10 @@ beforeEach(() => {
 });
 
 const stored = () => Object.fromEntries(fake.prefs.values);
+
+/** The page's catch-all handler, as the app installs it, for the log tests. */
+const page = new EventTarget();
+installCatchAll(page as unknown as Window);
 
 describe("session store", () => {
   it("reads a never-written token as absent and a stored empty one as empty", async () => {
@@ -36,6 +42,7 @@ describe("session store", () => {
     ["a token with a replacement character stores nothing", { token: "to\uFFFDk", user_info: { id: "42" } }, {}, true],
     ["a token with a line break stores nothing", { token: "tok\r\nX-Evil: 1", user_info: { id: "42" } }, {}, true],
     ["a token with a control character stores nothing", { token: "to\u0000k", user_info: { id: "42" } }, {}, true],
+    ["a token with DEL stores nothing", { token: "to\u007Fk", user_info: { id: "42" } }, {}, true],
     ["a token beyond ASCII stores nothing", { token: "tök", user_info: { id: "42" } }, {}, true],
     [
       "a token of visible ASCII, spaces and tabs is stored as it is",
@@ -48,6 +55,28 @@ describe("session store", () => {
     if (fails) await expect(saving).rejects.toThrow(TypeError);
     else await saving;
     expect(stored()).toEqual(expected);
+  });
+
+  it('the consent write stores exactly "true" under privicy', async () => {
+    await Utils.savePrivicy();
+    expect(stored()).toEqual({ privicy: "true" });
+  });
+
+  it.each([
+    ["loaded from the store", async () => void (await Utils.getToken()), "stored-token-1"],
+    [
+      "saved from a login reply",
+      () => Utils.saveUserData({ token: "saved-token-2", user_info: { id: "1" } }),
+      "saved-token-2",
+    ],
+  ])("a token %s is blotted out of the log", async (_, step, token) => {
+    fake.prefs.seed({ token: "stored-token-1" });
+    await step();
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    page.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: `with ${token}` }));
+    const lines = log.mock.calls.map(([line]) => String(line));
+    log.mockRestore();
+    expect(lines).toEqual(["Unhandled failure: with [redacted]"]);
   });
 
   it("a write is visible to a read that starts before the platform has persisted it", async () => {
@@ -105,5 +134,23 @@ describe("navigation helpers", () => {
     // The gate either loads or pushes, in one step: once one of them is seen, the other would have been too.
     await waitFor(() => expect(loaded + fake.navigator.entries.length).toBeGreaterThan(1));
     expect([loaded, fake.navigator.entries.length]).toEqual([loads, pages]);
+  });
+
+  it.each([
+    ["a non-empty", "tok"],
+    ["an empty", ""],
+  ])("session gate: %s token that arrives after its screen left neither loads nor pushes", async (_, token) => {
+    fake.prefs.values.set("token", token);
+    const home = fake.navigator.start(() => h("div", {}));
+    void fake.navigator.push(home, () => h("div", {}));
+    const top = fake.navigator.entries.at(-1)?.handle as ScreenHandle;
+    let loaded = 0;
+    Utils.sessionGate(top, () => loaded++);
+    fake.navigator.pop(top);
+    // A gate for a screen that is still there, started later, has been answered once this one has.
+    const other = fake.navigator.entries.length;
+    await Utils.getToken();
+    await afterDrawing();
+    expect([loaded, fake.navigator.entries.length]).toEqual([0, other]);
   });
 });

@@ -1,9 +1,10 @@
 import { isJsonObject, type Json } from "./json.ts";
 import { platform } from "./platform/index.ts";
 import { registerSecret } from "./platform/log.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
 import type { PreferenceStore } from "./platform/prefs.ts";
-import { routes } from "./routes.ts";
+import type { ScreenHandle } from "./stack/navigator.ts";
+import { routes } from "./stack/routes.ts";
+import { stack } from "./stack/stack.ts";
 
 /** The app's keys in the preference store. */
 const keys = ["token", "id", "privicy"] as const;
@@ -101,7 +102,7 @@ export class Utils {
 
   /** Replaces every screen with a fresh login screen. */
   static gotoLoginPage(screen: ScreenHandle): void {
-    void platform.navigator.replaceAll(screen, routes().login);
+    void stack.navigator.replaceAll(screen, routes().login);
   }
 
   /**
@@ -113,7 +114,7 @@ export class Utils {
     void Utils.getToken().then((token) => {
       if (!screen.mounted) return;
       if (token) signedIn();
-      else void platform.navigator.push(screen, routes().login);
+      else void stack.navigator.push(screen, routes().login);
     });
   }
 }

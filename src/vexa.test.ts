@@ -11,7 +11,7 @@ import {
 import { waitFor } from "../test/waitFor.ts";
 import type { JsonObject } from "./json.ts";
 import { platform } from "./platform/index.ts";
-import { afterDrawing, type ScreenHandle } from "./platform/navigator.ts";
+import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
@@ -44,18 +44,35 @@ async function outcome(result: Promise<JsonObject>, handled: () => boolean = () 
 
 const toastShown = () => fake.overlay.shown?.kind === "toast";
 
-const overlayShown = () => (fake.overlay.shown ? `${fake.overlay.shown.kind}:${fake.overlay.shown.text}` : "-");
+/**
+ * What the overlay has shown since the test began, one entry per change: its kind and
+ * text, and " (lowered)" once it fades out. How long a phase lasts does not show, so the
+ * record is the same on a slow machine.
+ */
+let overlayLog: string[];
+beforeEach(() => {
+  overlayLog = [];
+  fake.overlay.subscribe(() => {
+    const shown = fake.overlay.shown;
+    if (!shown) return;
+    const entry = `${shown.kind}:${shown.text}${shown.phase === "out" ? " (lowered)" : ""}`;
+    if (overlayLog.at(-1) !== entry) overlayLog.push(entry);
+  });
+});
+const raised = "loading:正在加载...";
+const lowered = "loading:正在加载... (lowered)";
 
 describe("request: what goes out", () => {
-  it.each<[string, string | undefined, "GET" | "POST", JsonObject, Record<string, string | undefined>, string]>([
-    ["an empty token sends no Authorization", "", "GET", {}, { authorization: undefined }, ""],
-    ["a stored token goes out as a bearer", "t0k", "GET", {}, { authorization: "Bearer t0k" }, ""],
+  const json = "application/json; charset=utf-8";
+  it.each<[string, string | undefined, "GET" | "POST", JsonObject, Record<string, string>, string]>([
+    ["an empty token sends no Authorization", "", "GET", {}, {}, ""],
+    ["a stored token goes out as a bearer", "t0k", "GET", {}, { Authorization: "Bearer t0k" }, ""],
     [
       "GET ignores every parameter: no query, no body, no content type",
       "t",
       "GET",
       { params: { a: 1 }, q: "x" },
-      { "content-type": undefined, "content-length": undefined },
+      { Authorization: "Bearer t" },
       "",
     ],
     [
@@ -63,7 +80,7 @@ describe("request: what goes out", () => {
       undefined,
       "POST",
       { other: 1 },
-      { "content-type": "application/json; charset=utf-8", authorization: undefined },
+      { "content-type": json },
       "",
     ],
     [
@@ -71,68 +88,80 @@ describe("request: what goes out", () => {
       "t",
       "POST",
       { params: { qid: 7, answer: "画蛇添足" }, ignored: true },
-      { "content-type": "application/json; charset=utf-8", "content-length": "33" },
+      { Authorization: "Bearer t", "content-type": json, "content-length": "33" },
       '{"qid":7,"answer":"画蛇添足"}',
     ],
   ])("%s", async (_, token, method, params, headers, body) => {
     if (token !== undefined) fake.prefs.values.set("token", token);
     expect(await outcome(VexaHttpRequest.request(screen, "ques/answer", method, params))).toBe("resolved");
+    // Exactly the headers the pipeline hands the transport (Android's sends no others)...
+    expect(backend.http.sent.map((request) => request.headers)).toEqual([headers]);
+    // ...and what reaches the server.
     const [sent] = server.received;
     expect(sent?.url).toBe("/8080/api/ques/answer");
     expect(sent?.method).toBe(method);
-    for (const [name, value] of Object.entries(headers)) expect(sent?.headers[name]).toBe(value);
+    for (const [name, value] of Object.entries(headers)) expect(sent?.headers[name.toLowerCase()]).toBe(value);
+    expect(sent?.headers.authorization).toBe(headers.Authorization);
     expect(sent?.body.toString("utf8")).toBe(body);
     expect(sent?.headers.cookie).toBeUndefined();
   });
 });
 
 describe("request: how replies end", () => {
-  it.each<[string, ScriptedReply, string, string]>([
-    ["code 200 resolves", { body: { code: 200, msg: "", data: {} } }, "resolved", "loading:正在加载..."],
-    ["code 200.0 resolves", { body: '{"code":200.0,"data":{}}' }, "resolved", "loading:正在加载..."],
+  it.each<[string, ScriptedReply, string, string[]]>([
+    ["code 200 resolves", { body: { code: 200, msg: "", data: {} } }, "resolved", [raised]],
+    ["code 200.0 resolves", { body: '{"code":200.0,"data":{}}' }, "resolved", [raised]],
     [
       "a +json subtype is read as JSON",
       { contentType: "application/vnd.veloma+json", body: { code: 200 } },
       "resolved",
-      "loading:正在加载...",
+      [raised],
     ],
-    ["text/json is read as JSON", { contentType: "text/json", body: { code: 200 } }, "resolved", "loading:正在加载..."],
+    ["text/json is read as JSON", { contentType: "text/json", body: { code: 200 } }, "resolved", [raised]],
+    [
+      "the content type is read regardless of case",
+      { contentType: "Application/JSON; Charset=UTF-8", body: { code: 200 } },
+      "resolved",
+      [raised],
+    ],
+    ["any 2xx status is read: 299", { status: 299, body: { code: 200 } }, "resolved", [raised]],
+    ["a 300 status fails the caller", { status: 300, body: { code: 200 } }, "failed", [raised]],
     [
       "code 400 with a msg lowers the indicator and toasts it",
       { body: { code: 400, msg: "题目不存在" } },
       "pending",
-      "toast:题目不存在",
+      [raised, lowered, "toast:题目不存在"],
     ],
-    ['the text "200" is a failure code', { body: { code: "200", msg: "不对" } }, "pending", "toast:不对"],
-    ["a missing code is a failure", { body: { msg: "没有代码" } }, "pending", "toast:没有代码"],
     [
-      "a failure without a text msg fails the caller with no toast",
+      'the text "200" is a failure code',
+      { body: { code: "200", msg: "不对" } },
+      "pending",
+      [raised, lowered, "toast:不对"],
+    ],
+    ["a missing code is a failure", { body: { msg: "没有代码" } }, "pending", [raised, lowered, "toast:没有代码"]],
+    [
+      "a failure without a text msg lowers the indicator and fails the caller with no toast",
       { body: { code: 500, msg: 3 } },
       "failed",
-      "loading:正在加载...",
+      [raised, lowered],
     ],
     [
       "an HTML 2xx page fails the caller with no toast",
       { contentType: "text/html", body: "<html>hi</html>" },
       "failed",
-      "loading:正在加载...",
+      [raised],
     ],
-    ["a non-2xx status fails the caller", { status: 502, body: { code: 200 } }, "failed", "loading:正在加载..."],
-    ["malformed JSON fails the caller", { body: '{"code":200,' }, "failed", "loading:正在加载..."],
-    ["a JSON array fails the caller", { body: [1, 2] }, "failed", "loading:正在加载..."],
-    ["a JSON string fails the caller", { body: '"ok"' }, "failed", "loading:正在加载..."],
+    ["a non-2xx status fails the caller", { status: 502, body: { code: 200 } }, "failed", [raised]],
+    ["malformed JSON fails the caller", { body: '{"code":200,' }, "failed", [raised]],
+    ["a JSON array fails the caller", { body: [1, 2] }, "failed", [raised]],
+    ["a JSON string fails the caller", { body: '"ok"' }, "failed", [raised]],
     [
       "a content type that cannot be parsed fails the caller",
       { contentType: "json", body: { code: 200 } },
       "failed",
-      "loading:正在加载...",
+      [raised],
     ],
-    [
-      "no content type: the text is not an object",
-      { contentType: null, body: '{"code":200}' },
-      "failed",
-      "loading:正在加载...",
-    ],
+    ["no content type: the text is not an object", { contentType: null, body: '{"code":200}' }, "failed", [raised]],
   ])("%s", async (_, reply, expected, overlay) => {
     server.script.set("ques/getRandOne", reply);
     fake.overlay.raise();
@@ -140,7 +169,7 @@ describe("request: how replies end", () => {
     // However the reply ends the request, the exchange says it is over.
     await ended;
     expect(await outcome(result, () => true)).toBe(expected);
-    expect(overlayShown()).toBe(overlay);
+    expect(overlayLog).toEqual(overlay);
   });
 
   it("decodes malformed UTF-8 with replacement characters", async () => {
@@ -148,7 +177,7 @@ describe("request: how replies end", () => {
       body: Buffer.concat([Buffer.from('{"code":1,"msg":"a'), Buffer.from([0xff]), Buffer.from('b"}')]),
     });
     await outcome(VexaHttpRequest.request(screen, "x", "GET", {}), toastShown);
-    expect(overlayShown()).toBe("toast:a\uFFFDb");
+    expect(overlayLog).toEqual(["toast:a\uFFFDb"]);
   });
 
   it("a refused connection fails the caller with no toast", async () => {
@@ -159,7 +188,7 @@ describe("request: how replies end", () => {
     const { result, ended } = VexaHttpRequest.start(screen, "ques/getRandOne", "GET", {});
     await ended;
     expect(await outcome(result)).toBe("failed");
-    expect(overlayShown()).toBe("loading:正在加载...");
+    expect(overlayLog).toEqual([raised]);
   });
 });
 
@@ -177,7 +206,7 @@ describe("request: a reply that demands a new login", () => {
     const { result, ended } = VexaHttpRequest.start(top, "wx/my_profile", "GET", {});
     await ended;
     expect(await outcome(result, loggedOut)).toBe("pending");
-    expect(overlayShown()).toBe("toast:须重新登录~");
+    expect(overlayLog).toEqual([raised, lowered, "toast:须重新登录~"]);
     expect(fake.prefs.values.size).toBe(0);
     expect(fake.pageNames()).toEqual(["LoginPage"]);
   });
@@ -188,7 +217,7 @@ describe("request: a reply that demands a new login", () => {
     const asking = VexaHttpRequest.request(top, "wx/my_profile", "GET", {});
     fake.navigator.pop(top);
     expect(await outcome(asking, () => toastShown() && fake.prefs.values.size === 0)).toBe("pending");
-    expect(overlayShown()).toBe("toast:须重新登录~");
+    expect(overlayLog).toEqual(["toast:须重新登录~"]);
     expect(await Utils.getToken()).toBeUndefined();
     expect(fake.navigator.entries.map((entry) => entry.handle)).toEqual([screen]);
     server.script.delete("wx/my_profile");

@@ -1,8 +1,9 @@
 import { isJsonObject, type Json, type JsonObject } from "./json.ts";
 import type { HttpReply } from "./platform/http.ts";
 import { platform } from "./platform/index.ts";
-import type { ScreenHandle } from "./platform/navigator.ts";
 import { origin, settings } from "./settings.ts";
+import type { ScreenHandle } from "./stack/navigator.ts";
+import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 
 export type Method = "GET" | "POST";
@@ -106,7 +107,7 @@ export class VexaHttpRequest {
   static #onEnvelope(screen: ScreenHandle, envelope: JsonObject): JsonObject | undefined {
     const { code, msg } = envelope;
     if (code === 200) return envelope;
-    const overlay = platform.overlay;
+    const overlay = stack.overlay;
     overlay.lower();
     if (code === 511) {
       overlay.toast("须重新登录~");

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import "./webviewPage.css";
-import { afterDrawing } from "./platform/navigator.ts";
+import { afterDrawing } from "./stack/navigator.ts";
 
 /**
  * The frame's settings. An empty sandbox runs no script, gives the document an opaque

@@ -1,14 +1,14 @@
-import { appRoutes } from "../src/main.tsx";
 import { FetchTransport } from "../src/platform/http.ts";
 import { platform } from "../src/platform/index.ts";
-import { ListenerSet } from "../src/platform/listeners.ts";
-import { Navigator } from "../src/platform/navigator.ts";
-import { Overlay } from "../src/platform/overlay.ts";
 import type { Platform } from "../src/platform/platform.ts";
 import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "../src/platform/prefs.ts";
 import type { PlatformToast, ShowToastOptions } from "../src/platform/toast.ts";
 import type { SendAuthOptions, WechatAnswer, WechatBridge } from "../src/platform/wechat.ts";
-import { fillRoutes } from "../src/routes.ts";
+import { appRoutes } from "../src/shell.tsx";
+import { Navigator } from "../src/stack/navigator.ts";
+import { Overlay } from "../src/stack/overlay.ts";
+import { fillRoutes } from "../src/stack/routes.ts";
+import { stack } from "../src/stack/stack.ts";
 
 /** What a signed-in user's store holds. */
 export const signedIn = { token: "tok", id: "u1", privicy: "true" };
@@ -40,7 +40,7 @@ export class FakeWechat implements WechatBridge {
   installed = true;
   readonly calls: string[] = [];
   readonly authStates: string[] = [];
-  readonly #listeners = new ListenerSet<WechatAnswer>();
+  readonly #listeners = new Set<(answer: WechatAnswer) => void>();
 
   async register() {
     this.calls.push("register");
@@ -57,7 +57,8 @@ export class FakeWechat implements WechatBridge {
   }
 
   addAnswerListener(listener: (answer: WechatAnswer) => void) {
-    return this.#listeners.add(listener);
+    this.#listeners.add(listener);
+    return { remove: () => void this.#listeners.delete(listener) };
   }
 
   get listeners(): number {
@@ -65,7 +66,7 @@ export class FakeWechat implements WechatBridge {
   }
 
   answer(answer: WechatAnswer): void {
-    this.#listeners.notify(answer);
+    for (const listener of [...this.#listeners]) listener(answer);
   }
 }
 
@@ -112,8 +113,6 @@ export function installFakePlatform(stored: Record<string, string> = {}): FakePl
   };
   fake.prefs.seed(stored);
   const parts: Platform = {
-    navigator: fake.navigator,
-    overlay: fake.overlay,
     prefs: fake.prefs,
     http: new FetchTransport(),
     clipboard: { readText: async () => ({ text: fake.clipboardText }) },
@@ -126,6 +125,7 @@ export function installFakePlatform(stored: Record<string, string> = {}): FakePl
     wechat: fake.wechat,
   };
   Object.assign(platform, parts);
+  Object.assign(stack, { navigator: fake.navigator, overlay: fake.overlay });
   fillRoutes(appRoutes);
   return fake;
 }

@@ -1,8 +1,7 @@
 import { render } from "preact";
-import "../src/app.css";
 import { platform } from "../src/platform/index.ts";
-import { afterDrawing, type ScreenBuilder } from "../src/platform/navigator.ts";
-import { OverlayView, StackView } from "../src/platform/stackView.tsx";
+import { MyApp } from "../src/shell.tsx";
+import { afterDrawing, type ScreenBuilder } from "../src/stack/navigator.ts";
 import { type FakePlatform, installFakePlatform } from "./fakePlatform.ts";
 import { HeldTransport } from "./heldTransport.ts";
 
@@ -30,13 +29,7 @@ export function renderApp(first: ScreenBuilder, stored: Record<string, string> =
   host.id = "app";
   document.body.append(host);
   fake.navigator.start(first);
-  render(
-    <>
-      <StackView navigator={fake.navigator} />
-      <OverlayView overlay={fake.overlay} />
-    </>,
-    host,
-  );
+  render(<MyApp />, host);
   return {
     fake,
     http,

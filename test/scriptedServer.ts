@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { Json } from "../src/json.ts";
 import { FetchTransport, type HttpReply, type HttpRequest, type HttpTransport } from "../src/platform/http.ts";
 import { platform } from "../src/platform/index.ts";
-import type { ScreenBuilder, ScreenHandle } from "../src/platform/navigator.ts";
+import type { ScreenBuilder, ScreenHandle } from "../src/stack/navigator.ts";
 import { type FakePlatform, installFakePlatform } from "./fakePlatform.ts";
 
 export interface Received {

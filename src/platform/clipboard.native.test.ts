@@ -18,6 +18,8 @@ describe("NativeClipboard", () => {
       { mimeType: "text/plain", text: "data:x;inviteCode=AB12CD" },
       "data:x;inviteCode=AB12CD",
     ],
+    ["a text of exactly data: (no media type for Java's split)", { mimeType: "text/plain", text: "data:" }, "data:"],
+    ["a data URL without a media type", { mimeType: "text/plain", text: "data:;base64,SGk=" }, "data:;base64,SGk="],
   ])("%s", async (_, clip, expected) => {
     const plugin = new FakeClipboard();
     plugin.clip = clip;

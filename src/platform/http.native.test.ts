@@ -14,7 +14,7 @@ import {
 import { ServerTransport } from "../../test/scriptedServer.ts";
 import { waitFor } from "../../test/waitFor.ts";
 import { VexaHttpRequest } from "../vexa.ts";
-import { NativeTransport } from "./http.native.ts";
+import { connectTimeoutMs, NativeTransport } from "./http.native.ts";
 import { exchangeTimeoutMs, FetchTransport, type HttpTransport } from "./http.ts";
 import { platform } from "./index.ts";
 
@@ -98,6 +98,21 @@ describe("NativeTransport: every reply class ends as it does in the browser", ()
       "resolves",
     ],
     ["a failure envelope", { status: 200, headers: [["Content-Type", json]], body: envelope(400, "不行") }, "toasts"],
+    [
+      "a JSON envelope after a byte-order mark (the plugin parses it)",
+      { status: 200, headers: [["Content-Type", json]], body: utf8('\uFEFF{"code":200,"msg":""}') },
+      "resolves",
+    ],
+    [
+      "a JSON envelope after a byte-order mark, as bytes",
+      { status: 200, headers: [["Content-Type", "text/json"]], body: utf8('\uFEFF{"code":200,"msg":""}') },
+      "resolves",
+    ],
+    [
+      "a byte-order mark before a quoted envelope is no envelope",
+      { status: 200, headers: [["Content-Type", json]], body: utf8('\uFEFF"{"code":200}"') },
+      "fails",
+    ],
     ["code 511", { status: 200, headers: [["Content-Type", json]], body: envelope(511) }, "toasts"],
     [
       "a JSON envelope with CRLF line breaks (the plugin reads it by lines)",
@@ -213,7 +228,7 @@ describe("NativeTransport: what it asks of the plugin", () => {
     await new NativeTransport(plugin).send({ url: `${baseUrl}x`, method: "GET", headers: {} });
     expect(plugin.calls[0]).toMatchObject({
       disableRedirects: true,
-      connectTimeout: 3000,
+      connectTimeout: connectTimeoutMs,
       readTimeout: exchangeTimeoutMs,
       responseType: "arraybuffer",
     });

@@ -9,7 +9,13 @@ export interface HttpPlugin {
 /** The most redirects one request follows. */
 const maxRedirects = 5;
 
-const connectTimeoutMs = 3000;
+/**
+ * How long HttpURLConnection may take to connect, per address it tries. OkHttp, which serves
+ * HttpURLConnection on Android, and most apps' clients wait 10 s; a weak cellular link's first
+ * handshake (radio wake-up, retransmitted SYNs at 1 s and 3 s) takes several. The exchange's
+ * own bound (20 s) still ends the whole request.
+ */
+export const connectTimeoutMs = 10_000;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**

@@ -1,9 +1,12 @@
-import { createServer, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { exchangeTimeoutMs, FetchTransport } from "./http.ts";
 
-type Behaviour = (res: ServerResponse) => void;
+type Behaviour = (res: ServerResponse, req: IncomingMessage) => void;
+
+/** The requests to /held, each waiting for the test to answer it. */
+const held: { res: ServerResponse; closed: Promise<void> }[] = [];
 
 const behaviours: Record<string, Behaviour> = {
   // Accepts the request and never answers.
@@ -13,13 +16,16 @@ const behaviours: Record<string, Behaviour> = {
     res.writeHead(200, { "content-type": "application/json", "content-length": "40" });
     res.write('{"code":200,"msg":');
   },
+  held: (res, req) => {
+    held.push({ res, closed: new Promise((resolve) => req.socket.once("close", () => resolve())) });
+  },
   whole: (res) => {
     res.writeHead(200, { "content-type": "application/json" });
     res.end('{"code":200,"msg":"","data":{}}');
   },
 };
 
-const server = createServer((req, res) => behaviours[req.url?.slice(1) ?? ""]?.(res));
+const server = createServer((req, res) => behaviours[req.url?.slice(1) ?? ""]?.(res, req));
 let base = "";
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -52,5 +58,32 @@ describe("FetchTransport", () => {
       "application/json",
       '{"code":200,"msg":"","data":{}}',
     ]);
+  });
+
+  it.each([
+    ["a reply", (res: ServerResponse) => res.end('{"code":200,"msg":"","data":{"token":"late"}}')],
+    ["a failure", (res: ServerResponse) => res.destroy()],
+  ])("after stop() an exchange under way is cut off, and %s that comes later reaches no one", async (_, answer) => {
+    const transport = new FetchTransport();
+    let settled = "pending";
+    transport.send({ url: `${base}held`, method: "GET", headers: {} }).then(
+      () => (settled = "resolved"),
+      () => (settled = "failed"),
+    );
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const [request] = held.splice(0);
+    transport.stop();
+    await request?.closed;
+    if (request) answer(request.res);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe("pending");
+  });
+
+  it("after stop() nothing more is sent", async () => {
+    const transport = new FetchTransport();
+    transport.stop();
+    void transport.send({ url: `${base}held`, method: "GET", headers: {} });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held).toHaveLength(0);
   });
 });

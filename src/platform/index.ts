@@ -1,11 +1,18 @@
+/**
+ * The device under the app. What belongs here is what the browser and Android each do
+ * in their own way: one interface per capability in platform.ts (preferences, HTTP,
+ * clipboard, toast, lifecycle, WeChat), its browser implementation beside it
+ * (prefs.ts) and its Android twin (prefs.native.ts, gathered in native.ts), and the
+ * small helpers these need (listener sets, modal focus, the log). What does not: the
+ * app's own page machinery (src/stack/: navigator, overlay, the stack's view), which has
+ * no twin, and the screens. Nothing here imports either of them.
+ */
 import { BrowserClipboard } from "./clipboard.ts";
 import { FetchTransport } from "./http.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
-import { Navigator } from "./navigator.ts";
-import { Overlay } from "./overlay.ts";
 import type { DeviceParts, Platform } from "./platform.ts";
 import { BrowserPreferenceStore } from "./prefs.ts";
-import { BrowserToast } from "./toast.ts";
+import { DrawnToast } from "./toast.ts";
 import { BrowserWechat } from "./wechat.ts";
 
 /** The element the app draws into; platform sheets and toasts are drawn inside it too. None outside a page (Node tests). */
@@ -24,7 +31,6 @@ function browserParts(): DeviceParts {
     prefs: new BrowserPreferenceStore(),
     http,
     clipboard: new BrowserClipboard(),
-    toast: new BrowserToast(appHost),
     lifecycle: new BrowserLifecycle(() => {
       http.stop();
       for (const teardown of teardowns.splice(0)) teardown();
@@ -51,9 +57,5 @@ export const platform = {} as Platform;
  */
 export async function startPlatform(): Promise<void> {
   const device = onAndroid() ? (await import("./native.ts")).nativeParts() : browserParts();
-  Object.assign(platform, {
-    navigator: new Navigator(() => void platform.lifecycle.leave()),
-    overlay: new Overlay(),
-    ...device,
-  } satisfies Platform);
+  Object.assign(platform, { toast: new DrawnToast(appHost), ...device } satisfies Platform);
 }

@@ -15,10 +15,6 @@ export class ListenerSet<T = void> {
     return { remove: () => void this.#listeners.delete(listener) };
   }
 
-  get size(): number {
-    return this.#listeners.size;
-  }
-
   notify(value: T): void {
     for (const listener of [...this.#listeners]) listener(value);
   }

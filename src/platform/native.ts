@@ -3,7 +3,6 @@ import { NativeTransport } from "./http.native.ts";
 import { NativeLifecycle } from "./lifecycle.native.ts";
 import type { DeviceParts } from "./platform.ts";
 import { NativePreferenceStore } from "./prefs.native.ts";
-import { NativeToast } from "./toast.native.ts";
 import { NativeWechat } from "./wechat.native.ts";
 
 /** Android's parts of the platform: one Capacitor plugin behind each interface. */
@@ -12,7 +11,6 @@ export function nativeParts(): DeviceParts {
     prefs: new NativePreferenceStore(),
     http: new NativeTransport(),
     clipboard: new NativeClipboard(),
-    toast: new NativeToast(),
     lifecycle: new NativeLifecycle(),
     wechat: new NativeWechat(),
   };

@@ -1,16 +1,12 @@
 import type { ClipboardReader } from "./clipboard.ts";
 import type { HttpTransport } from "./http.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
-import type { Navigator } from "./navigator.ts";
-import type { Overlay } from "./overlay.ts";
 import type { PreferenceStore } from "./prefs.ts";
 import type { PlatformToast } from "./toast.ts";
 import type { WechatBridge } from "./wechat.ts";
 
 /** Everything the app needs from the device. */
 export interface Platform {
-  navigator: Navigator;
-  overlay: Overlay;
   prefs: PreferenceStore;
   http: HttpTransport;
   clipboard: ClipboardReader;
@@ -19,5 +15,5 @@ export interface Platform {
   wechat: WechatBridge;
 }
 
-/** The parts that the browser and Android implement each in their own way. */
-export type DeviceParts = Omit<Platform, "navigator" | "overlay">;
+/** The parts that the browser and Android implement each in their own way; the toast is drawn by the app on both. */
+export type DeviceParts = Omit<Platform, "toast">;

@@ -1,23 +1,26 @@
 export interface ShowToastOptions {
   readonly text: string;
-  /** CSS colours; a platform that draws toasts in its own style may leave them aside. */
+  /** CSS colours. */
   readonly backgroundColor: string;
   readonly textColor: string;
   /** In CSS px. */
   readonly textSize: number;
 }
 
-/** The platform's own short message, drawn by the platform above the app. */
+/** A short message of its own look above the app, apart from the overlay's toast. */
 export interface PlatformToast {
   /** Shows the text centred for the short duration. */
   show(options: ShowToastOptions): Promise<void>;
 }
 
-/** Android's short toast lasts about two seconds. */
+/** As long as Android's short toast. */
 const shortToastMs = 2000;
 
-/** The browser draws it at the centre of the app's area. */
-export class BrowserToast implements PlatformToast {
+/**
+ * Drawn by the app at the centre of its area, in the browser and on Android alike: Android 11
+ * and later draw a text toast in the system's style, ignoring its position and colours.
+ */
+export class DrawnToast implements PlatformToast {
   constructor(private readonly host: () => HTMLElement | null) {}
 
   async show({ text, backgroundColor, textColor, textSize }: ShowToastOptions) {

@@ -1,5 +1,8 @@
-import "./wechat.css";
+// The sheet's styles are in the start-up stylesheet: its chunk, loaded on the first
+// request, brings no styles of its own.
+import "./wechatSheet.css";
 import { type ListenerHandle, ListenerSet } from "./listeners.ts";
+import { randomHex } from "./random.ts";
 import { unavailable } from "./unavailable.ts";
 
 /** One answer from WeChat to an authorization request. */
@@ -44,12 +47,6 @@ export interface WechatBridge {
   sendAuth(options: SendAuthOptions): Promise<void>;
   /** Calls `listener` for every answer WeChat gives from now on. */
   addAnswerListener(listener: (answer: WechatAnswer) => void): ListenerHandle;
-}
-
-/** `bytes` random bytes from the platform's cryptographic source, as lowercase hex. */
-export function randomHex(bytes: number): string {
-  const values = crypto.getRandomValues(new Uint8Array(bytes));
-  return Array.from(values, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /**

@@ -94,6 +94,22 @@ describe("app/build.gradle", () => {
   });
 });
 
+describe("the WeChat plugin's build.gradle, as patched at install", () => {
+  const gradle = readFileSync("node_modules/@capgo/capacitor-wechat/android/build.gradle", "utf8");
+
+  it("depends on WeChat's current SDK artifact in place of the 2021 one, so no SDK class comes twice", () => {
+    const sdk = [...gradle.matchAll(/"com\.tencent\.mm\.opensdk:([\w-]+):([\d.]+)"/g)].map(([, name, version]) => [
+      name,
+      version,
+    ]);
+    expect(sdk).toEqual([["wechat-sdk-android", "6.8.34"]]);
+  });
+
+  it("names no repository that Gradle 9 no longer knows", () => {
+    expect(gradle).not.toMatch(/jcenter\(\)/);
+  });
+});
+
 describe("AndroidManifest.xml", () => {
   it("backs nothing up and sends nothing in the clear", () => {
     expect(androidAttributes(application)).toMatchObject({
@@ -115,6 +131,8 @@ describe("AndroidManifest.xml", () => {
       launchMode: "singleTask",
       theme: "@android:style/Theme.Translucent.NoTitleBar",
     });
+    // WeChat starts it by class name; a filter would only let other apps reach it by action.
+    expect(entry && children(entry, "intent-filter")).toEqual([]);
   });
 
   it("may see WeChat among the installed apps", () => {

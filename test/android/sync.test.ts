@@ -1,5 +1,5 @@
 // The Android project is what the Capacitor CLI makes of the repository: a web build with the
-// test settings and `cap sync android` (under Node 22, installed by the project's own script)
+// test settings and `cap sync android` (under the project's own Node)
 // change none of its committed files, and write the native configuration they were given.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -20,5 +20,5 @@ describe("npm run android:sync", () => {
     expect(existsSync(`${assets}/public/index.html`)).toBe(true);
     const { config } = await loadNativeConfig();
     expect(JSON.parse(readFileSync(`${assets}/capacitor.config.json`, "utf8"))).toEqual(config);
-  }, 300_000); // Installs Node 22 on first use, then builds and syncs.
+  }, 120_000);
 });

@@ -7,6 +7,7 @@ import { request as httpRequest } from "node:http";
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import type { HttpPlugin } from "../../src/platform/http.native.ts";
 import { rejection } from "./errors.ts";
+import { javaTrim } from "./java.ts";
 
 /** One request as HttpURLConnection puts it on the wire. */
 export interface WireRequest {
@@ -173,13 +174,15 @@ function readStreamAsBase64(body: Uint8Array): string {
 }
 
 /**
- * parseJSON as written: some literals by pattern (a quoted string loses its quotes but is not
+ * parseJSON as written: some literals by pattern, on Java's trim (which keeps a byte-order
+ * mark: a BOM before a literal leaves it unmatched; a quoted string loses its quotes but is not
  * unescaped; Integer.parseInt throws NumberFormatException past 32 bits, which rejects the
  * call), then an object, then an array, and the text itself when neither parses. Android's
- * org.json is laxer than JSON.parse (unquoted names, trailing text): this fake is strict there.
+ * JSONTokener drops one leading byte-order mark before it parses; its org.json is laxer than
+ * JSON.parse (unquoted names, trailing text): this fake is strict there.
  */
 function parseJSON(input: string): unknown {
-  const trimmed = input.trim();
+  const trimmed = javaTrim(input);
   if (trimmed === "null") return null;
   if (trimmed === "true") return true;
   if (trimmed === "false") return false;
@@ -194,7 +197,7 @@ function parseJSON(input: string): unknown {
   }
   if (/^-?\d+(\.\d+)?$/.test(trimmed)) return Number(trimmed);
   try {
-    const value: unknown = JSON.parse(input);
+    const value: unknown = JSON.parse(input.startsWith("\uFEFF") ? input.slice(1) : input);
     if (typeof value === "object" && value !== null) return value;
   } catch {}
   return input;

@@ -1,5 +1,6 @@
 import type { ClipboardReadPlugin } from "../../src/platform/clipboard.native.ts";
 import { rejection } from "./errors.ts";
+import { javaSplit } from "./java.ts";
 
 /** One clip on Android's clipboard: its first item's MIME type and text (null when it has none). */
 export interface Clip {
@@ -8,12 +9,14 @@ export interface Clip {
 }
 
 /**
- * @capacitor/clipboard on Android (ClipboardPlugin.read, Clipboard.read): the first item's
- * text, coerced to text when the clip is not plain text; its type is "text/plain" unless the
- * text starts with "data:", when it is what follows "data:" up to the first ";". No clip, or
- * an item without text, rejects "There is no data on the clipboard"; no clipboard service
- * rejects "Unable to read clipboard from the given Context". (A text of exactly "data:" makes
- * the Java side index past its split and the plugin call throw, which ends the app.)
+ * @capacitor/clipboard on Android (ClipboardPlugin.read, Clipboard.read, as patched at install):
+ * the first item's text, coerced to text when the clip is not plain text; its type is
+ * "text/plain" unless the text starts with "data:", when it is what Java's
+ * `text.split(";")[0].split(":")[1]` gives, if that element exists (Java's split drops trailing
+ * empty strings, so for "data:" or "data:;base64,…" it does not: unpatched, the plugin indexed
+ * past the array there, on the plugin thread, and the app ended). No clip, or an item without
+ * text, rejects "There is no data on the clipboard"; no clipboard service rejects "Unable to
+ * read clipboard from the given Context".
  */
 export class FakeClipboard implements ClipboardReadPlugin {
   clip: Clip | null = null;
@@ -25,9 +28,8 @@ export class FakeClipboard implements ClipboardReadPlugin {
     if (value === null) throw rejection("There is no data on the clipboard");
     let type = "text/plain";
     if (value.startsWith("data:")) {
-      const after = (value.split(";")[0] ?? "").split(":")[1];
-      if (after === undefined) throw new Error("ArrayIndexOutOfBoundsException: the app ends");
-      type = after;
+      const scheme = javaSplit(javaSplit(value, ";")[0] ?? "", ":");
+      if (scheme.length > 1) type = scheme[1] ?? type;
     }
     return { value, type };
   }

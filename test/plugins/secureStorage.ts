@@ -4,13 +4,21 @@ import { rejection } from "./errors.ts";
 /** SecureStorageBase's default key prefix. */
 const prefix = "capacitor-storage_";
 
+/** The options of the native calls (SecureStorageBase sends `sync` and `access` too; Android ignores them). */
+interface KeyOptions {
+  readonly prefixedKey?: unknown;
+}
+interface SetItemOptions extends KeyOptions {
+  readonly data?: unknown;
+}
+
 /**
- * @aparajita/capacitor-secure-storage on Android (SecureStorage.java under the JS
- * SecureStorageBase): getItem/setItem/removeItem prefix the key and reach
- * internalGetItem/SetItem/RemoveItem. The value is AES-GCM encrypted into the
- * "WSSecureStorageSharedPreferences" file under a Keystore key of the same name
- * (storeDataInKeyStore); removeItem deletes only that Keystore key (removeDataFromKeyStore),
- * so the ciphertext stays, and getItem then finds no key (decryptString) and gives null.
+ * @aparajita/capacitor-secure-storage on Android: SecureStorage.java's native methods
+ * (internalGetItem/SetItem/RemoveItem, over the prefixed key) under the JS SecureStorageBase,
+ * whose getItem/setItem/removeItem prefix the key and call them. The value is AES-GCM
+ * encrypted into the "WSSecureStorageSharedPreferences" file under a Keystore key of the same
+ * name (storeDataInKeyStore); removing deletes only that Keystore key (removeDataFromKeyStore),
+ * so the ciphertext stays, and reading then finds no key (decryptString) and gives null.
  * An empty key: getItem gives null without asking, setItem and removeItem reject "missingKey".
  */
 export class FakeSecureStorage implements SecureStorePlugin {
@@ -21,22 +29,42 @@ export class FakeSecureStorage implements SecureStorePlugin {
 
   async getItem(key: string) {
     if (!key) return null;
-    const sealed = this.file.get(prefix + key);
-    if (sealed === undefined || !this.keystore.has(prefix + key)) return null;
-    return unseal(sealed);
+    return (await this.internalGetItem({ prefixedKey: prefix + key })).data;
   }
 
   async setItem(key: string, value: string) {
     if (!key) throw missingKey();
-    if (typeof value !== "string") throw rejection("The data in the store is in an invalid format", "invalidData");
-    this.keystore.add(prefix + key);
-    this.file.set(prefix + key, seal(value));
+    await this.internalSetItem({ prefixedKey: prefix + key, data: value });
   }
 
   async removeItem(key: string) {
     if (!key) throw missingKey();
-    this.keystore.delete(prefix + key);
+    await this.internalRemoveItem({ prefixedKey: prefix + key });
   }
+
+  async internalGetItem({ prefixedKey }: KeyOptions) {
+    const key = keyParam(prefixedKey);
+    const sealed = this.file.get(key);
+    return { data: sealed === undefined || !this.keystore.has(key) ? null : unseal(sealed) };
+  }
+
+  async internalSetItem({ prefixedKey, data }: SetItemOptions) {
+    const key = keyParam(prefixedKey);
+    if (typeof data !== "string") throw rejection("The data in the store is in an invalid format", "invalidData");
+    this.keystore.add(key);
+    this.file.set(key, seal(data));
+  }
+
+  async internalRemoveItem({ prefixedKey }: KeyOptions) {
+    const key = keyParam(prefixedKey);
+    return { success: this.keystore.delete(key) };
+  }
+}
+
+/** getKeyParam: a missing or empty key rejects the call. */
+function keyParam(key: unknown): string {
+  if (typeof key !== "string" || key === "") throw missingKey();
+  return key;
 }
 
 const missingKey = () => rejection("Missing or empty key param", "missingKey");

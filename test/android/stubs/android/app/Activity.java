@@ -1,19 +1,32 @@
 package android.app;
 
+import android.content.Context;
 import android.content.Intent;
 import android.os.Bundle;
 
-public class Activity {
+/** As android.app.Activity: its intent, and whether it asked to finish. */
+public class Activity extends Context {
+
+    private Intent intent = new Intent();
+    private boolean finishing = false;
 
     protected void onCreate(Bundle savedInstanceState) {}
 
     protected void onNewIntent(Intent intent) {}
 
     public Intent getIntent() {
-        return new Intent();
+        return intent;
     }
 
-    public void setIntent(Intent intent) {}
+    public void setIntent(Intent intent) {
+        this.intent = intent;
+    }
 
-    public void finish() {}
+    public void finish() {
+        finishing = true;
+    }
+
+    public boolean isFinishing() {
+        return finishing;
+    }
 }

@@ -1,0 +1,10 @@
+package android.os;
+
+public class Looper {
+
+    private static final Looper main = new Looper();
+
+    public static Looper getMainLooper() {
+        return main;
+    }
+}

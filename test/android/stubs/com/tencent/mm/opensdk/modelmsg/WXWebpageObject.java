@@ -1,0 +1,6 @@
+package com.tencent.mm.opensdk.modelmsg;
+
+public class WXWebpageObject implements WXMediaMessage.IMediaObject {
+
+    public String webpageUrl;
+}
