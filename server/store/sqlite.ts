@@ -1,7 +1,7 @@
 /** The store on one SQLite file: the embedded default, one server process per file. */
-import { DatabaseSync, type StatementSync } from "node:sqlite";
+import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { type Bank, buildQuestions } from "../bank/questions.ts";
-import { openDatabase } from "./sqliteConnection.ts";
+import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
 import { type SqlitePurger, startSqlitePurger } from "./sqlitePurger.ts";
 import {
   type AnswerOutcome,
@@ -283,6 +283,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
   // Started at the first purge.
   let purger: SqlitePurger | undefined;
+  const suspendCheckpoints = db.prepare("PRAGMA wal_autocheckpoint = 0");
+  const resumeCheckpoints = db.prepare(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`);
 
   const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
   const markCode = db.prepare(
@@ -378,9 +380,20 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     serve: (userId, questionId, now) => unlocked(() => immediate(db, () => serve(userId, questionId, now))),
     answer: (userId, questionId, given, now) =>
       unlocked(() => immediate(db, () => answer(userId, questionId, given, now))),
-    purgeBatch: (now, codesUsedBefore, limit) => {
+    purgeBatch: async (now, codesUsedBefore, limit) => {
       purger ??= startSqlitePurger(path);
-      return purger.batch(now, codesUsedBefore, limit);
+      // While the purge runs its thread copies the log into the file after each batch; the
+      // server's own commits then leave that copy (a flush of the file, hundreds of ms at
+      // 10,000 pages) to it instead of making it on the event loop.
+      suspendCheckpoints.run();
+      let last = true;
+      try {
+        const purged = await purger.batch(now, codesUsedBefore, limit);
+        last = purged.sessions < limit && purged.usedCodes < limit;
+        return purged;
+      } finally {
+        if (last) resumeCheckpoints.run();
+      }
     },
     close: async () => {
       await purger?.close();

@@ -4,6 +4,9 @@ import { dirname } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 
 /** One connection to the file, set up as every store connection is. */
+/** Pages written to the log after which a commit copies them into the file. */
+export const walAutocheckpointPages = 10_000;
+
 export function openDatabase(path: string): DatabaseSync {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new DatabaseSync(path);
@@ -20,6 +23,6 @@ export function openDatabase(path: string): DatabaseSync {
   // Fewer, larger checkpoints: the users' and served records' pages, written by nearly every
   // request, are copied into the file once per checkpoint instead of again and again. A
   // crash of the process loses nothing either way; a power cut, the commits since the last.
-  pragma("wal_autocheckpoint = 10000");
+  pragma(`wal_autocheckpoint = ${walAutocheckpointPages}`);
   return db;
 }

@@ -68,6 +68,8 @@ function runThread(path: string): void {
   const db = openDatabase(path);
   // Off the event loop, waiting for the server's writes to finish is harmless.
   db.exec("PRAGMA busy_timeout = 5000");
+  // This connection copies the log into the file after each batch, itself.
+  db.exec("PRAGMA wal_autocheckpoint = 0");
   const dropExpired = db.prepare(
     "DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)",
   );

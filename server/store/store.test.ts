@@ -389,6 +389,22 @@ describe.each(engines)("the store on $name", (engine) => {
     await expect(openStore(location, bank)).rejects.toThrow(/schema version 99/);
   });
 
+  it("brings a database from before the used codes' index up to it, its used codes still refused", async () => {
+    const location = await engine.fresh();
+    const codeHash = randomBytes(32);
+    const before = await openStore(location, bank);
+    await before.login(loginInput({ codeHash }));
+    await before.close();
+    await engine.exec(
+      location,
+      "DROP INDEX used_codes_by_time; DELETE FROM schema_version WHERE version = (SELECT MAX(version) FROM schema_version)",
+    );
+    const after = await openAt(location);
+    expect(await after.login(loginInput({ codeHash }))).toBeUndefined();
+    expect(await after.purgeBatch(clock, clock, 10)).toMatchObject({ usedCodes: 1 });
+    expect(await after.login(loginInput({ codeHash }))).toBeDefined();
+  });
+
   it("keeps users, sessions, served records and question ids when opened again", async () => {
     const location = await engine.fresh();
     const first = await openStore(location, bank);
