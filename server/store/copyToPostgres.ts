@@ -1,7 +1,9 @@
 /**
  * Moves a server from SQLite to PostgreSQL without losing its users: copies users (with
  * their ids and statistics), sessions, used sign-in codes, served questions and answers from
- * an SQLite file into an empty PostgreSQL database, in one transaction.
+ * an SQLite file into an empty PostgreSQL database, in one transaction, streaming: a batch
+ * of rows at a time, so its memory stays the same whatever the file's size. On a terminal
+ * it shows its progress on one line.
  *
  *   node server/store/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
  *
@@ -28,18 +30,128 @@ type Row = Record<string, unknown>;
 /** Rows go over as one JSON parameter per batch: parameterised, and few round trips. */
 const batchSize = 5000;
 
-async function insertAll(db: pg.ClientBase, rows: readonly Row[], insert: string): Promise<void> {
-  for (let start = 0; start < rows.length; start += batchSize) {
-    await db.query(insert, [JSON.stringify(rows.slice(start, start + batchSize))]);
-  }
-}
-
 function hex(value: unknown): string {
   if (!(value instanceof Uint8Array)) throw new Error("expected a stored hash");
   return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("hex");
 }
 
-export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: string, bank: Bank): Promise<Copied> {
+interface Table {
+  readonly key: keyof Copied;
+  /** Its name in the SQLite file. */
+  readonly name: string;
+  /** The rows in the order they are copied. */
+  readonly select: string;
+  /** Takes the batch as `$1`, a JSON array of rows. */
+  readonly insert: string;
+  /** The row as PostgreSQL takes it; `n` counts the rows of the table from 0. */
+  readonly convert?: (row: Row, n: number) => Row;
+}
+
+const tables: readonly Table[] = [
+  {
+    key: "users",
+    name: "users",
+    select: `SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
+       FROM users ORDER BY id`,
+    insert: `INSERT INTO users (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
+       SELECT * FROM json_to_recordset($1::json) AS r(id INTEGER, wechat_key TEXT, nickname TEXT, invite_code TEXT,
+         right_count INTEGER, total_count INTEGER, continuous_right INTEGER, best_streak INTEGER, created_at BIGINT)`,
+  },
+  {
+    key: "sessions",
+    name: "sessions",
+    select: "SELECT token_hash, user_id, created_at, expires_at FROM sessions",
+    insert: `INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+       SELECT decode(token_hash, 'hex'), user_id, created_at, expires_at
+       FROM json_to_recordset($1::json) AS r(token_hash TEXT, user_id INTEGER, created_at BIGINT, expires_at BIGINT)`,
+    convert: (row) => ({ ...row, token_hash: hex(row.token_hash) }),
+  },
+  {
+    key: "usedCodes",
+    name: "used_codes",
+    select: "SELECT code_hash, used_at FROM used_codes",
+    insert: `INSERT INTO used_codes (code_hash, used_at)
+       SELECT decode(code_hash, 'hex'), used_at FROM json_to_recordset($1::json) AS r(code_hash TEXT, used_at BIGINT)`,
+    convert: (row) => ({ ...row, code_hash: hex(row.code_hash) }),
+  },
+  {
+    key: "served",
+    name: "served",
+    // PostgreSQL orders servings by one sequence for all users: number them in the same order.
+    select: "SELECT user_id, question_id, served_at, answered_at, correct FROM served ORDER BY user_id, serial",
+    insert: `INSERT INTO served (serial, user_id, question_id, served_at, answered_at, correct)
+       SELECT * FROM json_to_recordset($1::json) AS r(serial BIGINT, user_id INTEGER, question_id INTEGER,
+         served_at BIGINT, answered_at BIGINT, correct BOOLEAN)`,
+    convert: (row, n) => ({ ...row, serial: n + 1, correct: row.correct === null ? null : row.correct === 1 }),
+  },
+  {
+    key: "answers",
+    name: "answers",
+    select: "SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY id",
+    insert: `INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
+       SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, answer TEXT,
+         correct BOOLEAN, answered_at BIGINT)`,
+    convert: (row) => ({ ...row, correct: row.correct === 1 }),
+  },
+];
+
+/** Where the copy is: rows of each table copied so far out of how many. */
+export interface CopyProgress {
+  readonly table: string;
+  readonly copied: number;
+  readonly of: number;
+  /** Rows of all tables copied so far, and in all. */
+  readonly allCopied: number;
+  readonly all: number;
+  readonly elapsedMs: number;
+}
+
+export interface CopyOptions {
+  /** Told after each batch. */
+  readonly progress?: (at: CopyProgress) => void;
+}
+
+/**
+ * Streams one table, a batch at a time: the next batch is read while the last one is
+ * written, and no more than these two batches are ever held.
+ */
+async function copyTable(
+  source: DatabaseSync,
+  target: pg.ClientBase,
+  table: Table,
+  report: (copied: number) => void,
+): Promise<number> {
+  let batch: Row[] = [];
+  let writing: Promise<unknown> = Promise.resolve();
+  let n = 0;
+  const flush = async () => {
+    await writing;
+    writing = target.query(table.insert, [JSON.stringify(batch)]);
+    batch = [];
+    report(n);
+  };
+  for (const row of source.prepare(table.select).iterate() as Iterable<Row>) {
+    batch.push(table.convert ? table.convert(row, n) : row);
+    n++;
+    if (batch.length === batchSize) await flush();
+  }
+  if (batch.length > 0) await flush();
+  await writing;
+  report(n);
+  return n;
+}
+
+/**
+ * Copies the file's rows into the empty database in one transaction: a copy that fails
+ * half-way (a full disk, a lost connection, a stop) leaves the database as empty as it
+ * was, and can simply be run again.
+ */
+export async function copySqliteToPostgres(
+  sqlitePath: string,
+  databaseUrl: string,
+  bank: Bank,
+  options: CopyOptions = {},
+): Promise<Copied> {
   if (!existsSync(sqlitePath)) throw new Error(`no SQLite file at ${sqlitePath}`);
   // Opening each store brings its schema up to date (and loads the bank into PostgreSQL).
   await (await openSqliteStore(sqlitePath, bank)).close();
@@ -49,87 +161,90 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
   const target = new pg.Client({ connectionString: databaseUrl });
   await target.connect();
   try {
-    const all = (sql: string) => source.prepare(sql).all() as Row[];
-    const users = all(
-      `SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
-       FROM users ORDER BY id`,
+    // One read transaction: every table as it was at one moment.
+    source.exec("BEGIN");
+    const sizes = new Map(
+      tables.map((t) => [t.key, Number(source.prepare(`SELECT COUNT(*) AS n FROM ${t.name}`).get()?.n ?? 0)]),
     );
-    const sessions = all("SELECT token_hash, user_id, created_at, expires_at FROM sessions").map((row) => ({
-      ...row,
-      token_hash: hex(row.token_hash),
-    }));
-    const usedCodes = all("SELECT code_hash, used_at FROM used_codes").map((row) => ({
-      ...row,
-      code_hash: hex(row.code_hash),
-    }));
-    // PostgreSQL orders servings by one sequence for all users: number them in the same order.
-    const served = all(
-      "SELECT user_id, question_id, served_at, answered_at, correct FROM served ORDER BY user_id, serial",
-    ).map((row, i) => ({ ...row, serial: i + 1, correct: row.correct === null ? null : row.correct === 1 }));
-    const answers = all("SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY id").map(
-      (row) => ({ ...row, correct: row.correct === 1 }),
-    );
+    const all = [...sizes.values()].reduce((a, b) => a + b, 0);
+    const started = performance.now();
+    let before = 0;
+    const copied: Partial<Record<keyof Copied, number>> = {};
 
     await target.query("BEGIN");
     try {
       const existing = await target.query<{ n: number }>("SELECT COUNT(*)::int AS n FROM users");
       if ((existing.rows[0]?.n ?? 0) > 0)
         throw new Error("the PostgreSQL database already has users: copy into an empty one");
-      await insertAll(
-        target,
-        users,
-        `INSERT INTO users (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
-         SELECT * FROM json_to_recordset($1::json) AS r(id INTEGER, wechat_key TEXT, nickname TEXT, invite_code TEXT,
-           right_count INTEGER, total_count INTEGER, continuous_right INTEGER, best_streak INTEGER, created_at BIGINT)`,
-      );
-      // New users get ids after the copied ones.
-      await target.query(
-        "SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), 1))",
-      );
-      await insertAll(
-        target,
-        sessions,
-        `INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
-         SELECT decode(token_hash, 'hex'), user_id, created_at, expires_at
-         FROM json_to_recordset($1::json) AS r(token_hash TEXT, user_id INTEGER, created_at BIGINT, expires_at BIGINT)`,
-      );
-      await insertAll(
-        target,
-        usedCodes,
-        `INSERT INTO used_codes (code_hash, used_at)
-         SELECT decode(code_hash, 'hex'), used_at FROM json_to_recordset($1::json) AS r(code_hash TEXT, used_at BIGINT)`,
-      );
-      await insertAll(
-        target,
-        served,
-        `INSERT INTO served (serial, user_id, question_id, served_at, answered_at, correct)
-         SELECT * FROM json_to_recordset($1::json) AS r(serial BIGINT, user_id INTEGER, question_id INTEGER,
-           served_at BIGINT, answered_at BIGINT, correct BOOLEAN)`,
-      );
-      await target.query("SELECT setval('served_serial', $1)", [served.length + 1]);
-      await insertAll(
-        target,
-        answers,
-        `INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
-         SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, answer TEXT,
-           correct BOOLEAN, answered_at BIGINT)`,
-      );
+      for (const table of tables) {
+        const of = sizes.get(table.key) ?? 0;
+        const count = await copyTable(source, target, table, (n) =>
+          options.progress?.({
+            table: table.name,
+            copied: n,
+            of,
+            allCopied: before + n,
+            all,
+            elapsedMs: performance.now() - started,
+          }),
+        );
+        copied[table.key] = count;
+        before += count;
+        if (table.key === "users") {
+          // New users get ids after the copied ones.
+          await target.query(
+            "SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), 1))",
+          );
+        } else if (table.key === "served") {
+          await target.query("SELECT setval('served_serial', $1)", [count + 1]);
+        }
+      }
       await target.query("COMMIT");
     } catch (failure) {
       await target.query("ROLLBACK").catch(() => {});
       throw failure;
     }
     return {
-      users: users.length,
-      sessions: sessions.length,
-      usedCodes: usedCodes.length,
-      served: served.length,
-      answers: answers.length,
+      users: copied.users ?? 0,
+      sessions: copied.sessions ?? 0,
+      usedCodes: copied.usedCodes ?? 0,
+      served: copied.served ?? 0,
+      answers: copied.answers ?? 0,
     };
   } finally {
     await target.end();
     source.close();
   }
+}
+
+function clock(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = String(seconds % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+}
+
+/**
+ * The progress as one line, e.g. "served 1,200,000/10,000,000 · 84,211 rows/s · 3:12 left"
+ * (rows per second and time left over all the tables).
+ */
+export function progressLine(at: CopyProgress): string {
+  const rate = at.elapsedMs > 0 ? (at.allCopied * 1000) / at.elapsedMs : 0;
+  const left = rate > 0 ? clock(((at.all - at.allCopied) / rate) * 1000) : "?";
+  const count = (n: number) => n.toLocaleString("en-US");
+  return `${at.table} ${count(at.copied)}/${count(at.of)} · ${count(Math.round(rate))} rows/s · ${left} left`;
+}
+
+/** Rewrites one line on a terminal, at most every 200 ms; a finished table keeps its line. */
+function terminalProgress(out: NodeJS.WriteStream): (at: CopyProgress) => void {
+  let shown = 0;
+  return (at) => {
+    const done = at.copied === at.of;
+    if (!done && performance.now() - shown < 200) return;
+    shown = performance.now();
+    out.write(`\r\x1b[K${progressLine(at)}${done ? "\n" : ""}`);
+  };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -138,7 +253,9 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     console.error("usage: node server/store/copyToPostgres.ts FILE.sqlite postgres://user@host/database");
     process.exit(2);
   }
-  copySqliteToPostgres(sqlitePath, databaseUrl, readBank()).then(
+  // The progress goes to a terminal only: a log or a pipe gets the one line at the end.
+  const progress = process.stderr.isTTY ? terminalProgress(process.stderr) : undefined;
+  copySqliteToPostgres(sqlitePath, databaseUrl, readBank(), { progress }).then(
     (copied) => console.log(`copied ${JSON.stringify(copied)}`),
     (failure: unknown) => {
       console.error(failure instanceof Error ? failure.message : String(failure));
