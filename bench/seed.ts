@@ -1,7 +1,7 @@
 /**
- * Fills a store with N users in bulk, for benchmarks at size: the store makes its own
- * schema and loads the bank (it is opened and closed first), then one set of SQL statements
- * per engine writes the rows the server would have written. Per user:
+ * Fills a SQLite store with N users in bulk, for benchmarks at size: the store makes its own
+ * schema and loads the bank (it is opened and closed first), then SQL statements write the
+ * rows the server would have written. Per user:
  *
  * - a live session whose token is `seedToken(user id)` (so a benchmark can act as any user);
  * - every second user, an expired session as well (half a session per user for the purge);
@@ -12,11 +12,9 @@
  * At 1M users that is 1.5M sessions, 1.5M used codes, 10M served records and 5M answers.
  */
 import { DatabaseSync } from "node:sqlite";
-import pg from "pg";
 import { readBank } from "../server/bank/questions.ts";
 import { sha256 } from "../server/signin/tokens.ts";
 import { openStore } from "../server/store/open.ts";
-import type { StoreLocation } from "../server/store/store.ts";
 
 export const servedPerSeededUser = 10;
 export const answeredPerSeededUser = 5;
@@ -28,13 +26,9 @@ export function seedToken(id: number): string {
 
 const day = 86_400_000;
 
-export async function seed(location: StoreLocation, users: number, now = Date.now()): Promise<void> {
-  await (await openStore(location, readBank())).close();
-  if ("sqlitePath" in location) seedSqlite(location.sqlitePath, users, now);
-  else await seedPostgres(location.databaseUrl, users, now);
-}
-
-function seedSqlite(path: string, users: number, now: number): void {
+/** PostgreSQL gets the same rows through the copy tool (which the benchmark measures too). */
+export async function seedSqlite(path: string, users: number, now = Date.now()): Promise<void> {
+  await (await openStore({ sqlitePath: path }, readBank())).close();
   const db = new DatabaseSync(path);
   try {
     // Nothing else has the file open: no journal while it is filled, then back to the server's.
@@ -91,70 +85,5 @@ function seedSqlite(path: string, users: number, now: number): void {
     db.exec("PRAGMA journal_mode = WAL");
   } finally {
     db.close();
-  }
-}
-
-async function seedPostgres(url: string, users: number, now: number): Promise<void> {
-  const db = new pg.Client({ connectionString: url });
-  await db.connect();
-  try {
-    const run = (sql: string, ...params: unknown[]) => db.query(sql, [users, ...params]);
-    const token = "sha256(convert_to('seed' || lpad(i::text, 39, '0'), 'UTF8'))";
-    const random = "sha256(convert_to(gen_random_uuid()::text, 'UTF8'))";
-    await db.query("BEGIN");
-    await db.query(
-      "CREATE TEMP TABLE qids ON COMMIT DROP AS SELECT (row_number() OVER (ORDER BY id) - 1)::int AS n, id FROM questions",
-    );
-    const counted = await db.query<{ n: number }>("SELECT COUNT(*)::int AS n FROM qids");
-    const questionCount = counted.rows[0]?.n ?? 1;
-    const question = "q.id";
-    const pick = `JOIN qids q ON q.n = (i * 7 + k * 13) % ${questionCount}`;
-    await run(
-      `INSERT INTO users (id, wechat_key, nickname, right_count, total_count, continuous_right, best_streak, created_at)
-       SELECT i, 'seed' || lpad(i::text, 28, '0'), '温故学友' || (i % 10000), 3, 5, 1, 2, $2
-       FROM generate_series(1, $1) i`,
-      now - 30 * day,
-    );
-    await db.query("SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), 1))");
-    await run(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
-       SELECT ${token}, i, $2, $3 FROM generate_series(1, $1) i
-       UNION ALL
-       SELECT ${random}, i, $4, $5 FROM generate_series(2, $1, 2) i`,
-      now - day,
-      now + 29 * day,
-      now - 31 * day,
-      now - day,
-    );
-    await run(
-      `INSERT INTO used_codes (code_hash, used_at)
-       SELECT ${random}, $2 FROM generate_series(1, $1) i
-       UNION ALL
-       SELECT ${random}, $3 FROM generate_series(2, $1, 2) i`,
-      now - 2 * day,
-      now - 60_000,
-    );
-    await run(
-      `INSERT INTO served (serial, user_id, question_id, served_at, answered_at, correct)
-       SELECT (i - 1) * $2 + k, i, ${question}, $3,
-         CASE WHEN k <= $4 THEN $5::bigint END, CASE WHEN k <= $4 THEN k % 2 = 1 END
-       FROM generate_series(1, $1) i CROSS JOIN generate_series(1, $2) k ${pick}`,
-      servedPerSeededUser,
-      now - 2 * day,
-      answeredPerSeededUser,
-      now - day,
-    );
-    await db.query("SELECT setval('served_serial', (SELECT MAX(serial) FROM served))");
-    await run(
-      `INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
-       SELECT i, ${question}, '答', k % 2 = 1, $2
-       FROM generate_series(1, $1) i CROSS JOIN generate_series(1, $3) k ${pick}`,
-      now - day,
-      answeredPerSeededUser,
-    );
-    await db.query("COMMIT");
-    await db.query("VACUUM ANALYZE");
-  } finally {
-    await db.end();
   }
 }

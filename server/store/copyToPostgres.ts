@@ -204,6 +204,8 @@ export async function copySqliteToPostgres(
       await target.query("ROLLBACK").catch(() => {});
       throw failure;
     }
+    // Statistics for the planner at once, rather than whenever autovacuum comes by.
+    await target.query("ANALYZE");
     return {
       users: copied.users ?? 0,
       sessions: copied.sessions ?? 0,
