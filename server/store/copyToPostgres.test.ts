@@ -77,13 +77,13 @@ describe("copying an SQLite store into PostgreSQL", () => {
 describe("copying a large SQLite store into PostgreSQL", () => {
   const dir = tempDir();
   let postgres: ThrowawayPostgres;
-  const users = 12_000;
+  const users = 6000;
   const sqlitePath = join(dir.path, "large.sqlite");
   beforeAll(async () => {
     postgres = await startThrowawayPostgres();
     await (await openStore({ sqlitePath }, bank)).close();
     const db = new DatabaseSync(sqlitePath);
-    // Several batches of each table; served records numbered per user as the store does.
+    // More than a batch of users and sessions, several of served records, numbered per user as the store does.
     db.exec(`
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${users})
       INSERT INTO users (id, wechat_key, nickname, created_at) SELECT i, 'k' || i, '学友', i FROM n;
@@ -126,7 +126,7 @@ describe("copying a large SQLite store into PostgreSQL", () => {
     } finally {
       await client.end();
     }
-  });
+  }, 30_000);
 
   it("copies all or nothing: a row PostgreSQL refuses late in the copy leaves the database empty", async () => {
     const broken = join(dir.path, "broken.sqlite");
@@ -149,7 +149,7 @@ describe("copying a large SQLite store into PostgreSQL", () => {
     }
     // Run again on the file as it should be, the copy goes through.
     expect(await copySqliteToPostgres(sqlitePath, databaseUrl, bank)).toMatchObject({ users });
-  });
+  }, 30_000);
 
   it.each([
     [

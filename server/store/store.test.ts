@@ -544,7 +544,9 @@ describe("a SQLite file made before the schema had versions", () => {
   const dir = tempDir();
   afterAll(() => dir.remove());
 
-  /** The file as the first server wrote it: its tables, one user with statistics, the bank loaded. */
+  const oldCode = randomBytes(32);
+
+  /** The file as the first server wrote it: its tables, one user with statistics and a used code, the bank loaded. */
   function oldFile(path: string, openid: string): void {
     const db = new DatabaseSync(path);
     db.exec(oldSchema);
@@ -552,6 +554,7 @@ describe("a SQLite file made before the schema had versions", () => {
       `INSERT INTO users (openid, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
        VALUES (?, '老用户', 'AB12CD', 7, 9, 3, 5, 1)`,
     ).run(openid);
+    db.prepare("INSERT INTO used_codes (code_hash, used_at) VALUES (?, 1)").run(oldCode);
     db.close();
   }
 
@@ -563,6 +566,7 @@ describe("a SQLite file made before the schema had versions", () => {
     try {
       const user = await store.login(loginInput({ wechatKey: openid, inviteCode: "ZZ99ZZ" }));
       expect(user).toMatchObject({ nickname: "老用户", right_count: 7, total_count: 9, best_streak: 5 });
+      expect(await store.login(loginInput({ codeHash: oldCode }))).toBeUndefined();
       await store.serve(user?.id ?? 0, q1, clock++);
       expect(await store.answer(user?.id ?? 0, q1, verdicts(q1).right, clock++)).toMatchObject({
         stats: { right: 8, total: 10, continuous_right: 4 },
