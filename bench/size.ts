@@ -209,8 +209,22 @@ try {
     const seeded = join(dir, `seeded-${users}.sqlite`);
     await seedSqlite(seeded, users);
     const seedSeconds = (performance.now() - seedStarted) / 1000;
-    let url = await postgres.createDatabase(`size_${++databases}`);
-    const copied = await copy(seeded, url);
+    const copiedName = `size_${++databases}`;
+    const copied = await copy(seeded, await postgres.createDatabase(copiedName));
+    /** A new database as the copy made it, from the copy as a template (a copy of its files). */
+    const fromCopy = async () => {
+      const name = `size_${++databases}`;
+      const admin = new pg.Client({ connectionString: postgres.url("postgres") });
+      await admin.connect();
+      try {
+        // Both names are the benchmark's own: size_ and a number.
+        await admin.query(`CREATE DATABASE ${name} TEMPLATE ${copiedName}`);
+      } finally {
+        await admin.end();
+      }
+      return postgres.url(name);
+    };
+    let url = await fromCopy();
     const lines: string[] = [
       `${users.toLocaleString("en-US")} users (seeded in ${seedSeconds.toFixed(0)} s; copy tool ${copied.seconds.toFixed(1)} s, peak ${copied.peakMb.toFixed(0)} MB):`,
     ];
@@ -227,9 +241,8 @@ try {
       const size = engine === "SQLite" ? await sqliteSize(seeded) : await postgresSize(url);
       const stall = users === emptySize ? undefined : await measurePurge(await fresh());
       if (engine === "PostgreSQL" && stall) {
-        // Back to the seeded backlog for the routes: copy again into a new database.
-        url = await postgres.createDatabase(`size_${++databases}`);
-        await copy(seeded, url);
+        // Back to the seeded backlog for the routes.
+        url = await fromCopy();
       }
       const figures = new Map<Route, RouteFigure>();
       for (const route of routes) figures.set(route, await measureRoute(route, await fresh()));
