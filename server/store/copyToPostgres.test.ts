@@ -111,9 +111,11 @@ describe("copying a large SQLite store into PostgreSQL", () => {
     const all = 4 * users;
     expect(seen.filter((at) => at.table === "served").length).toBeGreaterThan(2);
     expect(seen.at(-1)).toMatchObject({ allCopied: all, all });
+    // Each table ends with one report that it is written, all its rows copied.
     for (const table of ["users", "sessions", "used_codes", "served", "answers"]) {
-      const last = seen.filter((at) => at.table === table).at(-1);
-      expect(last?.copied).toBe(last?.of);
+      const reports = seen.filter((at) => at.table === table);
+      expect(reports.filter((at) => at.done)).toEqual([reports.at(-1)]);
+      expect(reports.at(-1)?.copied).toBe(reports.at(-1)?.of);
     }
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -153,15 +155,26 @@ describe("copying a large SQLite store into PostgreSQL", () => {
 
   it.each([
     [
-      { table: "served", copied: 1_200_000, of: 10_000_000, allCopied: 2_000_000, all: 6_000_000, elapsedMs: 20_000 },
+      {
+        table: "served",
+        done: false,
+        copied: 1_200_000,
+        of: 10_000_000,
+        allCopied: 2_000_000,
+        all: 6_000_000,
+        elapsedMs: 20_000,
+      },
       "served 1,200,000/10,000,000 · 100,000 rows/s · 0:40 left",
     ],
-    [{ table: "users", copied: 0, of: 10, allCopied: 0, all: 10, elapsedMs: 0 }, "users 0/10 · 0 rows/s · ? left"],
     [
-      { table: "answers", copied: 5, of: 5, allCopied: 9_000_000, all: 9_000_000, elapsedMs: 4_000_000 },
+      { table: "users", done: false, copied: 0, of: 10, allCopied: 0, all: 10, elapsedMs: 0 },
+      "users 0/10 · 0 rows/s · ? left",
+    ],
+    [
+      { table: "answers", done: true, copied: 5, of: 5, allCopied: 9_000_000, all: 9_000_000, elapsedMs: 4_000_000 },
       "answers 5/5 · 2,250 rows/s · 0:00 left",
     ],
-  ])("shows its progress as one line: %o", (at, line) => {
+  ] satisfies [CopyProgress, string][])("shows its progress as one line: %o", (at, line) => {
     expect(progressLine(at)).toBe(line);
   });
 });

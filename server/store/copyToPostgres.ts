@@ -98,6 +98,8 @@ const tables: readonly Table[] = [
 /** Where the copy is: rows of each table copied so far out of how many. */
 export interface CopyProgress {
   readonly table: string;
+  /** The table's rows are all written. */
+  readonly done: boolean;
   readonly copied: number;
   readonly of: number;
   /** Rows of all tables copied so far, and in all. */
@@ -119,7 +121,7 @@ async function copyTable(
   source: DatabaseSync,
   target: pg.ClientBase,
   table: Table,
-  report: (copied: number) => void,
+  report: (copied: number, done: boolean) => void,
 ): Promise<number> {
   let batch: Row[] = [];
   let writing: Promise<unknown> = Promise.resolve();
@@ -128,7 +130,7 @@ async function copyTable(
     await writing;
     writing = target.query(table.insert, [JSON.stringify(batch)]);
     batch = [];
-    report(n);
+    report(n, false);
   };
   for (const row of source.prepare(table.select).iterate() as Iterable<Row>) {
     batch.push(table.convert ? table.convert(row, n) : row);
@@ -137,7 +139,7 @@ async function copyTable(
   }
   if (batch.length > 0) await flush();
   await writing;
-  report(n);
+  report(n, true);
   return n;
 }
 
@@ -178,9 +180,10 @@ export async function copySqliteToPostgres(
         throw new Error("the PostgreSQL database already has users: copy into an empty one");
       for (const table of tables) {
         const of = sizes.get(table.key) ?? 0;
-        const count = await copyTable(source, target, table, (n) =>
+        const count = await copyTable(source, target, table, (n, done) =>
           options.progress?.({
             table: table.name,
+            done,
             copied: n,
             of,
             allCopied: before + n,
@@ -242,10 +245,9 @@ export function progressLine(at: CopyProgress): string {
 function terminalProgress(out: NodeJS.WriteStream): (at: CopyProgress) => void {
   let shown = 0;
   return (at) => {
-    const done = at.copied === at.of;
-    if (!done && performance.now() - shown < 200) return;
+    if (!at.done && performance.now() - shown < 200) return;
     shown = performance.now();
-    out.write(`\r\x1b[K${progressLine(at)}${done ? "\n" : ""}`);
+    out.write(`\r\x1b[K${progressLine(at)}${at.done ? "\n" : ""}`);
   };
 }
 
