@@ -23,13 +23,13 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import { type ServerProcess, startServerProcess } from "../test/server/serverProcess.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../test/server/throwawayPostgres.ts";
+import { api, call, hex, inParallel } from "./http.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const users = Number(process.env.BENCH_USERS ?? 1000);
 const servedPerUser = 50;
 const connections = 10;
-const api = "/8080/api/";
 const serverDir = process.env.BENCH_SERVER_DIR || process.cwd();
 
 interface Setup {
@@ -71,40 +71,6 @@ async function startServers(setup: Setup, dir: string, postgres: ThrowawayPostgr
     Array.from({ length: setup.processes - 1 }, () => startServerProcess(env, { cwd: serverDir })),
   );
   return [first, ...others];
-}
-
-interface Envelope {
-  code: number;
-  data: { token?: string; ret?: { id: number; options: string[]; rewardVideo?: { total: number } } };
-}
-
-async function call(origin: string, method: string, path: string, token?: string, body?: unknown): Promise<Envelope> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
-  const reply = await fetch(`${origin}${api}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await reply.json()) as Envelope;
-}
-
-const hex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join("");
-
-/** Runs `work` over `items`, `width` at a time. */
-async function inParallel<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await work(items[i] as T);
-      }
-    }),
-  );
-  return out;
 }
 
 interface Figures {

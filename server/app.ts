@@ -36,6 +36,7 @@ import { type CodeExchanger, standInExchanger } from "./signin/exchanger.ts";
 import { htmlHeaders, loadDocuments, notFoundPage, registerDocuments } from "./site/documents.ts";
 import { registerStatic } from "./site/static.ts";
 import { openStore } from "./store/open.ts";
+import { schedulePurges } from "./store/purge.ts";
 import { reachableStore } from "./store/reachable.ts";
 import { type Store, type StoreOptions, StoreUnavailable } from "./store/store.ts";
 
@@ -67,7 +68,7 @@ export interface ReferenceServerOptions {
   /** Largest accepted request body, in bytes. */
   readonly bodyLimit?: number;
   readonly limits?: Partial<Limits>;
-  /** How often expired sessions are deleted. */
+  /** How often expired sessions and old used sign-in codes are deleted (the first time soon after start). */
   readonly sessionPurgeMs?: number;
   /** Proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client; none unless set. */
   readonly trustProxy?: string;
@@ -293,15 +294,16 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   registerDocuments(app, loadDocuments(options.serviceEmail ?? defaultServiceEmail, ctx.tokenTtlMs));
   if (options.staticDir !== undefined) await registerStatic(app, options.staticDir);
 
-  const purge = setInterval(() => {
-    store.purgeExpiredSessions(ctx.now()).then(
-      (count) => count > 0 && app.log.info({ count }, "expired sessions deleted"),
-      (failure: unknown) => app.log.error({ err: failure }, "deleting expired sessions failed"),
-    );
-  }, options.sessionPurgeMs ?? defaultSessionPurgeMs);
-  purge.unref();
+  const purges = schedulePurges(store, ctx.now, options.sessionPurgeMs ?? defaultSessionPurgeMs, {
+    done: ({ sessions, usedCodes, batches }, ms) => {
+      if (sessions + usedCodes > 0) {
+        app.log.info({ sessions, usedCodes, batches, ms: Math.round(ms) }, "expired sessions and used codes deleted");
+      }
+    },
+    failed: (failure) => app.log.error({ err: failure }, "deleting expired sessions and used codes failed"),
+  });
   app.addHook("onClose", async () => {
-    clearInterval(purge);
+    await purges.stop();
     await store.close();
     output.close?.();
   });

@@ -150,7 +150,7 @@ export function limits(): Limits {
   };
 }
 
-/** VELOMA_SESSION_PURGE_MINUTES (60): how often expired sessions are deleted. */
+/** VELOMA_SESSION_PURGE_MINUTES (60): how often expired sessions and old used sign-in codes are deleted. */
 export function sessionPurgeMs(): number {
   return positive("VELOMA_SESSION_PURGE_MINUTES", defaultSessionPurgeMs / 60_000, "number of minutes") * 60_000;
 }

@@ -127,7 +127,7 @@ export class ServerMetrics {
       mistakes: time("mistakes", store.mistakes),
       endSession: time("endSession", store.endSession),
       deleteUser: time("deleteUser", store.deleteUser),
-      purgeExpiredSessions: time("purgeExpiredSessions", store.purgeExpiredSessions),
+      purgeBatch: time("purgeBatch", store.purgeBatch),
       ping: time("ping", store.ping),
     };
   }

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, readBank } from "../bank/questions.ts";
-import { copySqliteToPostgres } from "./copyToPostgres.ts";
+import { type CopyProgress, copySqliteToPostgres, progressLine } from "./copyToPostgres.ts";
 import { openStore } from "./open.ts";
 import type { LoginInput } from "./store.ts";
 
@@ -217,5 +217,112 @@ describe("copying an SQLite store into PostgreSQL", () => {
     });
     expect([run.status, run.stdout]).toEqual([status, ""]);
     expect(run.stderr).toMatch(message);
+  });
+});
+
+describe("copying a large SQLite store into PostgreSQL", () => {
+  const dir = tempDir();
+  let postgres: ThrowawayPostgres;
+  const users = 6000;
+  const sqlitePath = join(dir.path, "large.sqlite");
+  beforeAll(async () => {
+    postgres = await startThrowawayPostgres();
+    await (await openStore({ sqlitePath }, bank)).close();
+    const db = new DatabaseSync(sqlitePath);
+    // More than a batch of users and sessions, several of served records, numbered per user as the store does.
+    db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${users})
+      INSERT INTO users (id, wechat_key, nickname, created_at) SELECT i, 'k' || i, '学友', i FROM n;
+      INSERT INTO sessions (token_hash, user_id, created_at, expires_at) SELECT randomblob(32), id, 0, 1 FROM users;
+      INSERT INTO served (user_id, serial, question_id, served_at) SELECT id, 1, ${first.id}, id FROM users;
+      INSERT INTO served (user_id, serial, question_id, served_at) SELECT id, 2, ${second.id}, id FROM users;
+    `);
+    db.close();
+  }, 60_000);
+  afterAll(async () => {
+    await postgres?.stop();
+    dir.remove();
+  });
+
+  it("streams every row in batches, telling its progress, and numbers the servings in the users' order", async () => {
+    const databaseUrl = await postgres.createDatabase("large");
+    const seen: CopyProgress[] = [];
+    expect(await copySqliteToPostgres(sqlitePath, databaseUrl, bank, { progress: (at) => seen.push(at) })).toEqual({
+      users,
+      sessions: users,
+      usedCodes: 0,
+      served: 2 * users,
+      answers: 0,
+      reviews: 0,
+    });
+    // users, sessions, two servings and a learner row each
+    const all = 5 * users;
+    expect(seen.filter((at) => at.table === "served").length).toBeGreaterThan(2);
+    expect(seen.at(-1)).toMatchObject({ allCopied: all, all });
+    // Each table ends with one report that it is written, all its rows copied.
+    for (const table of ["users", "sessions", "used_codes", "served", "answers"]) {
+      const reports = seen.filter((at) => at.table === table);
+      expect(reports.filter((at) => at.done)).toEqual([reports.at(-1)]);
+      expect(reports.at(-1)?.copied).toBe(reports.at(-1)?.of);
+    }
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const order = await client.query(
+        "SELECT bool_and(serial = (user_id - 1) * 2 + (CASE WHEN question_id = $1 THEN 1 ELSE 2 END)) AS ok FROM served",
+        [first.id],
+      );
+      expect(order.rows[0]?.ok).toBe(true);
+    } finally {
+      await client.end();
+    }
+  }, 30_000);
+
+  it("copies all or nothing: a row PostgreSQL refuses late in the copy leaves the database empty", async () => {
+    const broken = join(dir.path, "broken.sqlite");
+    copyFileSync(sqlitePath, broken);
+    const db = new DatabaseSync(broken);
+    db.exec("PRAGMA foreign_keys = OFF");
+    db.exec(
+      `INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (${users + 1}, 1, '答', 1, 0)`,
+    );
+    db.close();
+    const databaseUrl = await postgres.createDatabase("broken");
+    await expect(copySqliteToPostgres(broken, databaseUrl, bank)).rejects.toThrow(/foreign key/);
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const left = await client.query("SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM served) AS n");
+      expect(Number(left.rows[0]?.n)).toBe(0);
+    } finally {
+      await client.end();
+    }
+    // Run again on the file as it should be, the copy goes through.
+    expect(await copySqliteToPostgres(sqlitePath, databaseUrl, bank)).toMatchObject({ users });
+  }, 30_000);
+
+  it.each([
+    [
+      {
+        table: "served",
+        done: false,
+        copied: 1_200_000,
+        of: 10_000_000,
+        allCopied: 2_000_000,
+        all: 6_000_000,
+        elapsedMs: 20_000,
+      },
+      "served 1,200,000/10,000,000 · 100,000 rows/s · 0:40 left",
+    ],
+    [
+      { table: "users", done: false, copied: 0, of: 10, allCopied: 0, all: 10, elapsedMs: 0 },
+      "users 0/10 · 0 rows/s · ? left",
+    ],
+    [
+      { table: "answers", done: true, copied: 5, of: 5, allCopied: 9_000_000, all: 9_000_000, elapsedMs: 4_000_000 },
+      "answers 5/5 · 2,250 rows/s · 0:00 left",
+    ],
+  ] satisfies [CopyProgress, string][])("shows its progress as one line: %o", (at, line) => {
+    expect(progressLine(at)).toBe(line);
   });
 });

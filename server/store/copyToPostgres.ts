@@ -1,7 +1,9 @@
 /**
  * Moves a server from SQLite to PostgreSQL without losing its users: copies users (with
  * their ids and statistics), sessions, used sign-in codes, served questions, answers and the
- * review schedule from an SQLite file into an empty PostgreSQL database, in one transaction.
+ * review schedule from an SQLite file into an empty PostgreSQL database, in one transaction,
+ * streaming: a batch of rows at a time, so its memory stays the same whatever the file's size.
+ * On a terminal it shows its progress on one line.
  *
  *   node server/store/copyToPostgres.ts data/veloma.sqlite postgres://user@host/veloma
  *
@@ -29,18 +31,155 @@ type Row = Record<string, unknown>;
 /** Rows go over as one JSON parameter per batch: parameterised, and few round trips. */
 const batchSize = 5000;
 
-async function insertAll(db: pg.ClientBase, rows: readonly Row[], insert: string): Promise<void> {
-  for (let start = 0; start < rows.length; start += batchSize) {
-    await db.query(insert, [JSON.stringify(rows.slice(start, start + batchSize))]);
-  }
-}
-
 function hex(value: unknown): string {
   if (!(value instanceof Uint8Array)) throw new Error("expected a stored hash");
   return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("hex");
 }
 
-export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: string, bank: Bank): Promise<Copied> {
+interface Table {
+  readonly key: keyof Copied | "learners";
+  /** Its name in the SQLite file. */
+  readonly name: string;
+  /** The rows in the order they are copied. */
+  readonly select: string;
+  /** Takes the batch as `$1`, a JSON array of rows. */
+  readonly insert: string;
+  /** The row as PostgreSQL takes it; `n` counts the rows of the table from 0. */
+  readonly convert?: (row: Row, n: number) => Row;
+}
+
+const tables: readonly Table[] = [
+  {
+    key: "users",
+    name: "users",
+    select: `SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
+       FROM users ORDER BY id`,
+    insert: `INSERT INTO users (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
+       SELECT * FROM json_to_recordset($1::json) AS r(id INTEGER, wechat_key TEXT, nickname TEXT, invite_code TEXT,
+         right_count INTEGER, total_count INTEGER, continuous_right INTEGER, best_streak INTEGER, created_at BIGINT)`,
+  },
+  {
+    key: "sessions",
+    name: "sessions",
+    select: "SELECT token_hash, user_id, created_at, expires_at FROM sessions",
+    insert: `INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+       SELECT decode(token_hash, 'hex'), user_id, created_at, expires_at
+       FROM json_to_recordset($1::json) AS r(token_hash TEXT, user_id INTEGER, created_at BIGINT, expires_at BIGINT)`,
+    convert: (row) => ({ ...row, token_hash: hex(row.token_hash) }),
+  },
+  {
+    key: "usedCodes",
+    name: "used_codes",
+    select: "SELECT code_hash, used_at FROM used_codes",
+    insert: `INSERT INTO used_codes (code_hash, used_at)
+       SELECT decode(code_hash, 'hex'), used_at FROM json_to_recordset($1::json) AS r(code_hash TEXT, used_at BIGINT)`,
+    convert: (row) => ({ ...row, code_hash: hex(row.code_hash) }),
+  },
+  {
+    key: "served",
+    name: "served",
+    // PostgreSQL orders servings by one sequence for all users: number them in the same order.
+    // SQLite numbers each user's servings by its serial (the learner's count), which
+    // PostgreSQL keeps as the number.
+    select:
+      "SELECT user_id, question_id, served_at, answered_at, correct, serial AS number FROM served ORDER BY user_id, serial",
+    insert: `INSERT INTO served (serial, user_id, question_id, served_at, answered_at, correct, number)
+       SELECT serial, user_id, question_id, served_at, answered_at, correct, number
+       FROM json_to_recordset($1::json) AS r(serial BIGINT, user_id INTEGER, question_id INTEGER,
+         served_at BIGINT, answered_at BIGINT, correct BOOLEAN, number BIGINT)`,
+    convert: (row, n) => ({ ...row, serial: n + 1, correct: row.correct === null ? null : row.correct === 1 }),
+  },
+  {
+    key: "learners",
+    name: "learners",
+    // A user served before the schedule existed has no learner row: the count is the serial.
+    select: `SELECT * FROM (
+       SELECT u.id AS user_id,
+         COALESCE((SELECT served FROM learners WHERE user_id = u.id),
+                  (SELECT MAX(serial) FROM served WHERE user_id = u.id), 0) AS served,
+         COALESCE((SELECT drawn FROM learners WHERE user_id = u.id), 0) AS drawn
+       FROM users u ORDER BY u.id) WHERE served <> 0 OR drawn <> 0`,
+    insert: `INSERT INTO learners (user_id, served, drawn)
+       SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, served BIGINT, drawn BIGINT)`,
+  },
+  {
+    key: "reviews",
+    name: "reviews",
+    select: "SELECT user_id, question_id, step, due, missed, last_missed FROM reviews ORDER BY user_id, question_id",
+    insert: `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed)
+       SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, step SMALLINT,
+         due BIGINT, missed INTEGER, last_missed BIGINT)`,
+  },
+  {
+    key: "answers",
+    name: "answers",
+    select: "SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY id",
+    insert: `INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
+       SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, answer TEXT,
+         correct BOOLEAN, answered_at BIGINT)`,
+    convert: (row) => ({ ...row, correct: row.correct === 1 }),
+  },
+];
+
+/** Where the copy is: rows of each table copied so far out of how many. */
+export interface CopyProgress {
+  readonly table: string;
+  /** The table's rows are all written. */
+  readonly done: boolean;
+  readonly copied: number;
+  readonly of: number;
+  /** Rows of all tables copied so far, and in all. */
+  readonly allCopied: number;
+  readonly all: number;
+  readonly elapsedMs: number;
+}
+
+export interface CopyOptions {
+  /** Told after each batch. */
+  readonly progress?: (at: CopyProgress) => void;
+}
+
+/**
+ * Streams one table, a batch at a time: the next batch is read while the last one is
+ * written, and no more than these two batches are ever held.
+ */
+async function copyTable(
+  source: DatabaseSync,
+  target: pg.ClientBase,
+  table: Table,
+  report: (copied: number, done: boolean) => void,
+): Promise<number> {
+  let batch: Row[] = [];
+  let writing: Promise<unknown> = Promise.resolve();
+  let n = 0;
+  const flush = async () => {
+    await writing;
+    writing = target.query(table.insert, [JSON.stringify(batch)]);
+    batch = [];
+    report(n, false);
+  };
+  for (const row of source.prepare(table.select).iterate() as Iterable<Row>) {
+    batch.push(table.convert ? table.convert(row, n) : row);
+    n++;
+    if (batch.length === batchSize) await flush();
+  }
+  if (batch.length > 0) await flush();
+  await writing;
+  report(n, true);
+  return n;
+}
+
+/**
+ * Copies the file's rows into the empty database in one transaction: a copy that fails
+ * half-way (a full disk, a lost connection, a stop) leaves the database as empty as it
+ * was, and can simply be run again.
+ */
+export async function copySqliteToPostgres(
+  sqlitePath: string,
+  databaseUrl: string,
+  bank: Bank,
+  options: CopyOptions = {},
+): Promise<Copied> {
   if (!existsSync(sqlitePath)) throw new Error(`no SQLite file at ${sqlitePath}`);
   // Opening each store brings its schema up to date (and loads the bank into PostgreSQL).
   await (await openSqliteStore(sqlitePath, bank)).close();
@@ -50,112 +189,93 @@ export async function copySqliteToPostgres(sqlitePath: string, databaseUrl: stri
   const target = new pg.Client({ connectionString: databaseUrl });
   await target.connect();
   try {
-    const all = (sql: string) => source.prepare(sql).all() as Row[];
-    const users = all(
-      `SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
-       FROM users ORDER BY id`,
+    // One read transaction: every table as it was at one moment.
+    source.exec("BEGIN");
+    const sizes = new Map(
+      tables.map((t) => [t.key, Number(source.prepare(`SELECT COUNT(*) AS n FROM (${t.select})`).get()?.n ?? 0)]),
     );
-    const sessions = all("SELECT token_hash, user_id, created_at, expires_at FROM sessions").map((row) => ({
-      ...row,
-      token_hash: hex(row.token_hash),
-    }));
-    const usedCodes = all("SELECT code_hash, used_at FROM used_codes").map((row) => ({
-      ...row,
-      code_hash: hex(row.code_hash),
-    }));
-    // PostgreSQL orders servings by one sequence for all users: number them in the same order.
-    // SQLite numbers each user's servings by its serial (the learner's count), which
-    // PostgreSQL keeps as the number.
-    const served = all(
-      "SELECT user_id, question_id, served_at, answered_at, correct, serial AS number FROM served ORDER BY user_id, serial",
-    ).map((row, i) => ({ ...row, serial: i + 1, correct: row.correct === null ? null : row.correct === 1 }));
-    const learners = all(
-      `SELECT u.id AS user_id,
-         COALESCE((SELECT served FROM learners WHERE user_id = u.id),
-                  (SELECT MAX(serial) FROM served WHERE user_id = u.id), 0) AS served,
-         COALESCE((SELECT drawn FROM learners WHERE user_id = u.id), 0) AS drawn
-       FROM users u ORDER BY u.id`,
-    ).filter((row) => row.served !== 0 || row.drawn !== 0);
-    const reviews = all("SELECT user_id, question_id, step, due, missed, last_missed FROM reviews");
-    const answers = all("SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY id").map(
-      (row) => ({ ...row, correct: row.correct === 1 }),
-    );
+    const all = [...sizes.values()].reduce((a, b) => a + b, 0);
+    const started = performance.now();
+    let before = 0;
+    const copied: Partial<Record<Table["key"], number>> = {};
 
     await target.query("BEGIN");
     try {
       const existing = await target.query<{ n: number }>("SELECT COUNT(*)::int AS n FROM users");
       if ((existing.rows[0]?.n ?? 0) > 0)
         throw new Error("the PostgreSQL database already has users: copy into an empty one");
-      await insertAll(
-        target,
-        users,
-        `INSERT INTO users (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
-         SELECT * FROM json_to_recordset($1::json) AS r(id INTEGER, wechat_key TEXT, nickname TEXT, invite_code TEXT,
-           right_count INTEGER, total_count INTEGER, continuous_right INTEGER, best_streak INTEGER, created_at BIGINT)`,
-      );
-      // New users get ids after the copied ones.
-      await target.query(
-        "SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), 1))",
-      );
-      await insertAll(
-        target,
-        sessions,
-        `INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
-         SELECT decode(token_hash, 'hex'), user_id, created_at, expires_at
-         FROM json_to_recordset($1::json) AS r(token_hash TEXT, user_id INTEGER, created_at BIGINT, expires_at BIGINT)`,
-      );
-      await insertAll(
-        target,
-        usedCodes,
-        `INSERT INTO used_codes (code_hash, used_at)
-         SELECT decode(code_hash, 'hex'), used_at FROM json_to_recordset($1::json) AS r(code_hash TEXT, used_at BIGINT)`,
-      );
-      await insertAll(
-        target,
-        served,
-        `INSERT INTO served (serial, user_id, question_id, served_at, answered_at, correct, number)
-         SELECT serial, user_id, question_id, served_at, answered_at, correct, number
-         FROM json_to_recordset($1::json) AS r(serial BIGINT, user_id INTEGER, question_id INTEGER,
-           served_at BIGINT, answered_at BIGINT, correct BOOLEAN, number BIGINT)`,
-      );
-      await insertAll(
-        target,
-        learners,
-        `INSERT INTO learners (user_id, served, drawn)
-         SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, served BIGINT, drawn BIGINT)`,
-      );
-      await insertAll(
-        target,
-        reviews,
-        `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed)
-         SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, step SMALLINT,
-           due BIGINT, missed INTEGER, last_missed BIGINT)`,
-      );
-      await target.query("SELECT setval('served_serial', $1)", [served.length + 1]);
-      await insertAll(
-        target,
-        answers,
-        `INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
-         SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, answer TEXT,
-           correct BOOLEAN, answered_at BIGINT)`,
-      );
+      for (const table of tables) {
+        const of = sizes.get(table.key) ?? 0;
+        const count = await copyTable(source, target, table, (n, done) =>
+          options.progress?.({
+            table: table.name,
+            done,
+            copied: n,
+            of,
+            allCopied: before + n,
+            all,
+            elapsedMs: performance.now() - started,
+          }),
+        );
+        copied[table.key] = count;
+        before += count;
+        if (table.key === "users") {
+          // New users get ids after the copied ones.
+          await target.query(
+            "SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), 1))",
+          );
+        } else if (table.key === "served") {
+          await target.query("SELECT setval('served_serial', $1)", [count + 1]);
+        }
+      }
       await target.query("COMMIT");
     } catch (failure) {
       await target.query("ROLLBACK").catch(() => {});
       throw failure;
     }
+    // Statistics for the planner at once, rather than whenever autovacuum comes by.
+    await target.query("ANALYZE");
     return {
-      users: users.length,
-      sessions: sessions.length,
-      usedCodes: usedCodes.length,
-      served: served.length,
-      answers: answers.length,
-      reviews: reviews.length,
+      users: copied.users ?? 0,
+      sessions: copied.sessions ?? 0,
+      usedCodes: copied.usedCodes ?? 0,
+      served: copied.served ?? 0,
+      answers: copied.answers ?? 0,
+      reviews: copied.reviews ?? 0,
     };
   } finally {
     await target.end();
     source.close();
   }
+}
+
+function clock(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = String(seconds % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+}
+
+/**
+ * The progress as one line, e.g. "served 1,200,000/10,000,000 · 84,211 rows/s · 3:12 left"
+ * (rows per second and time left over all the tables).
+ */
+export function progressLine(at: CopyProgress): string {
+  const rate = at.elapsedMs > 0 ? (at.allCopied * 1000) / at.elapsedMs : 0;
+  const left = rate > 0 ? clock(((at.all - at.allCopied) / rate) * 1000) : "?";
+  const count = (n: number) => n.toLocaleString("en-US");
+  return `${at.table} ${count(at.copied)}/${count(at.of)} · ${count(Math.round(rate))} rows/s · ${left} left`;
+}
+
+/** Rewrites one line on a terminal, at most every 200 ms; a finished table keeps its line. */
+function terminalProgress(out: NodeJS.WriteStream): (at: CopyProgress) => void {
+  let shown = 0;
+  return (at) => {
+    if (!at.done && performance.now() - shown < 200) return;
+    shown = performance.now();
+    out.write(`\r\x1b[K${progressLine(at)}${at.done ? "\n" : ""}`);
+  };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
@@ -164,7 +284,9 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     console.error("usage: node server/store/copyToPostgres.ts FILE.sqlite postgres://user@host/database");
     process.exit(2);
   }
-  copySqliteToPostgres(sqlitePath, databaseUrl, readBank()).then(
+  // The progress goes to a terminal only: a log or a pipe gets the one line at the end.
+  const progress = process.stderr.isTTY ? terminalProgress(process.stderr) : undefined;
+  copySqliteToPostgres(sqlitePath, databaseUrl, readBank(), { progress }).then(
     (copied) => console.log(`copied ${JSON.stringify(copied)}`),
     (failure: unknown) => {
       console.error(failure instanceof Error ? failure.message : String(failure));

@@ -105,6 +105,10 @@ const migrations: readonly string[] = [
     question_id INTEGER NOT NULL
   );
   `,
+  // Used sign-in codes are deleted once they are too old to be replayed: found by their time.
+  `
+  CREATE INDEX used_codes_by_time ON used_codes(used_at);
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;
@@ -291,6 +295,11 @@ const statements = {
      WHERE u.id = $1`,
   mistakes: `SELECT question_id, missed FROM reviews WHERE user_id = $1 AND step < ${learnedStep}
      ORDER BY last_missed DESC, question_id DESC LIMIT $2 OFFSET $3`,
+  // At most a batch, through the index on the time.
+  purgeSessions: `DELETE FROM sessions WHERE token_hash IN
+     (SELECT token_hash FROM sessions WHERE expires_at <= $1 LIMIT $2)`,
+  purgeUsedCodes: `DELETE FROM used_codes WHERE code_hash IN
+     (SELECT code_hash FROM used_codes WHERE used_at <= $1 LIMIT $2)`,
 } as const;
 
 /** A serving statement: `choice` defines `me` (the learner's `served` count) and `chosen` (the question). */
@@ -489,9 +498,11 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
         ((await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash])).rowCount ?? 0) > 0,
     ),
     deleteUser: guarded(deleteUser),
-    purgeExpiredSessions: guarded(
-      async (now) => (await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [now])).rowCount ?? 0,
-    ),
+    purgeBatch: guarded(async (now, codesUsedBefore, limit) => {
+      const sessions = await pool.query(statement("purgeSessions", [now, limit]));
+      const usedCodes = await pool.query(statement("purgeUsedCodes", [codesUsedBefore, limit]));
+      return { sessions: sessions.rowCount ?? 0, usedCodes: usedCodes.rowCount ?? 0 };
+    }),
     ping: guarded(async () => {
       await pool.query("SELECT 1");
     }),

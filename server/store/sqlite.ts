@@ -1,9 +1,9 @@
 /** The store on one SQLite file: the embedded default, one server process per file. */
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import { DatabaseSync, type StatementSync } from "node:sqlite";
+import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
 import { drawOrder, drawStart, dueAt, learnedStep, type Mistake } from "./schedule.ts";
+import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
+import { type SqlitePurger, startSqlitePurger } from "./sqlitePurger.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -124,6 +124,30 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_id, question_id)
   ) WITHOUT ROWID;
   CREATE INDEX reviews_due ON reviews(user_id, due) WHERE step < ${learnedStep};
+  `,
+  // Sessions and used codes are found by their hash: stored in its order, without a rowid
+  // beside it, each is one B-tree instead of two (a sign-in writes fewer pages, the file is
+  // smaller). Used codes are deleted once they are too old to be replayed: found by their time.
+  `
+  CREATE TABLE sessions_by_hash (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO sessions_by_hash (token_hash, user_id, created_at, expires_at)
+    SELECT token_hash, user_id, created_at, expires_at FROM sessions ORDER BY token_hash;
+  DROP TABLE sessions;
+  ALTER TABLE sessions_by_hash RENAME TO sessions;
+  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+  CREATE TABLE used_codes_by_hash (
+    code_hash BLOB PRIMARY KEY,
+    used_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO used_codes_by_hash (code_hash, used_at) SELECT code_hash, used_at FROM used_codes ORDER BY code_hash;
+  DROP TABLE used_codes;
+  ALTER TABLE used_codes_by_hash RENAME TO used_codes;
+  CREATE INDEX used_codes_by_time ON used_codes(used_at);
   `,
 ];
 
@@ -295,27 +319,6 @@ export interface SqliteOptions extends StoreOptions {
   readonly lockWaitMs?: number;
 }
 
-/** One connection to the file, set up as every store connection is. */
-export function openDatabase(path: string): DatabaseSync {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new DatabaseSync(path);
-  const pragma = (setting: string) => db.exec(`PRAGMA ${setting}`);
-  pragma("journal_mode = WAL");
-  // Said, not left to SQLite's build (which differs between a new file and one already
-  // in WAL mode): NORMAL. A commit is in the write-ahead log before its reply goes out, so a
-  // crash or kill of the process loses no acknowledged answer; only a power cut or an
-  // operating-system crash can lose the commits since the last flush. FULL (a flush per
-  // commit) measured six times slower here; PostgreSQL is the store for that durability.
-  pragma("synchronous = NORMAL");
-  pragma("busy_timeout = 5000");
-  pragma("foreign_keys = ON");
-  // Fewer, larger checkpoints: the users' and served records' pages, written by nearly every
-  // request, are copied into the file once per checkpoint instead of again and again. A
-  // crash of the process loses nothing either way; a power cut, the commits since the last.
-  pragma("wal_autocheckpoint = 10000");
-  return db;
-}
-
 export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
   const lockWaitMs = options.lockWaitMs ?? 5000;
@@ -329,6 +332,10 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   // lock is whenUnlocked's.
   db.exec("PRAGMA busy_timeout = 0");
   const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
+  // Started at the first purge.
+  let purger: SqlitePurger | undefined;
+  const suspendCheckpoints = db.prepare("PRAGMA wal_autocheckpoint = 0");
+  const resumeCheckpoints = db.prepare(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`);
 
   const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
   const markCode = db.prepare(
@@ -342,7 +349,6 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const insertSession = db.prepare(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
-  const dropExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
   const userBySession = db.prepare(
     `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
      FROM sessions s JOIN users u ON u.id = s.user_id
@@ -521,11 +527,26 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
       }),
     endSession: (tokenHash) => unlocked(() => Number(dropSession.run(tokenHash).changes) > 0),
     deleteUser: (userId) => unlocked(() => immediate(db, () => deleteUser(userId))),
-    purgeExpiredSessions: (now) => unlocked(() => Number(dropExpired.run(now).changes)),
+    purgeBatch: async (now, codesUsedBefore, limit) => {
+      purger ??= startSqlitePurger(path);
+      // While the purge runs its thread copies the log into the file after each batch; the
+      // server's own commits then leave that copy (a flush of the file, hundreds of ms at
+      // 10,000 pages) to it instead of making it on the event loop.
+      suspendCheckpoints.run();
+      let last = true;
+      try {
+        const purged = await purger.batch(now, codesUsedBefore, limit);
+        last = purged.sessions < limit && purged.usedCodes < limit;
+        return purged;
+      } finally {
+        if (last) resumeCheckpoints.run();
+      }
+    },
     ping: async () => {
       db.prepare("SELECT 1").get();
     },
     close: async () => {
+      await purger?.close();
       db.close();
     },
   };

@@ -11,7 +11,8 @@ import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
 import { postgresSchemaVersion } from "./postgres.ts";
 import { learnedStep, reviewSteps } from "./schedule.ts";
-import { immediate, openDatabase, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
+import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
+import { openDatabase } from "./sqliteConnection.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 
 const bank = readBank();
@@ -68,7 +69,9 @@ function sqliteEngine(): Engine {
       }
     },
     tearDown: async () => dir.remove(),
-    beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DELETE FROM schema_version WHERE version = ${sqliteSchemaVersion};`,
+    // The schedule's step and the one after it (which can run again).
+    beforeSchedule: `DROP TABLE learners; DROP TABLE reviews;
+      DELETE FROM schema_version WHERE version >= ${sqliteSchemaVersion - 1};`,
   };
 }
 
@@ -116,7 +119,8 @@ function postgresEngine(behindPgBouncer = false): Engine {
       await server?.stop();
     },
     beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP TABLE draw_order;
-      ALTER TABLE served DROP COLUMN number; DELETE FROM schema_version WHERE version = ${postgresSchemaVersion};`,
+      ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time;
+      DELETE FROM schema_version WHERE version >= ${postgresSchemaVersion - 1};`,
   };
 }
 
@@ -252,17 +256,23 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(await store.sessionUser(randomBytes(32), input.now)).toBeUndefined();
     });
 
-    it("purges expired sessions only", async () => {
+    it("purges at most a batch of expired sessions and of codes used before the cut-off, and nothing else", async () => {
       const own = await open();
       const now = 5_000_000;
-      const hashes = [randomBytes(32), randomBytes(32), randomBytes(32)];
-      const expiries = [now - 1, now, now + 1];
-      for (const [i, tokenHash] of hashes.entries()) {
-        await own.login(loginInput({ tokenHash, now: now - hour, expiresAt: expiries[i] ?? 0 }));
+      const cutOff = now - hour;
+      const sessions = [now - 2, now - 1, now, now + 1].map((expiresAt) => ({ tokenHash: randomBytes(32), expiresAt }));
+      const codes = [cutOff - 2, cutOff - 1, cutOff, cutOff + 1].map((at) => ({ codeHash: randomBytes(32), at }));
+      for (const [i, { tokenHash, expiresAt }] of sessions.entries()) {
+        const { codeHash, at } = codes[i] ?? { codeHash: randomBytes(32), at: 0 };
+        await own.login(loginInput({ tokenHash, codeHash, now: at, expiresAt }));
       }
-      expect(await own.purgeExpiredSessions(now)).toBe(2);
-      expect(await own.purgeExpiredSessions(now)).toBe(0);
-      expect(await own.sessionUser(hashes[2] ?? Buffer.alloc(0), now)).toBeDefined();
+      expect(await own.purgeBatch(now, cutOff, 2)).toEqual({ sessions: 2, usedCodes: 2 });
+      expect(await own.purgeBatch(now, cutOff, 2)).toEqual({ sessions: 1, usedCodes: 1 });
+      expect(await own.purgeBatch(now, cutOff, 2)).toEqual({ sessions: 0, usedCodes: 0 });
+      expect(await own.sessionUser(sessions[3]?.tokenHash ?? Buffer.alloc(0), now)).toBeDefined();
+      // A purged code is forgotten; the one used after the cut-off still refuses a second sign-in.
+      expect(await own.login(loginInput({ codeHash: codes[0]?.codeHash }))).toBeDefined();
+      expect(await own.login(loginInput({ codeHash: codes[3]?.codeHash }))).toBeUndefined();
     });
   });
 
@@ -795,6 +805,22 @@ describe.each(engines)("the store on $name", (engine) => {
     await expect(openStore(location, bank)).rejects.toThrow(/schema version 99/);
   });
 
+  it("brings a database from before the used codes' index up to it, its used codes still refused", async () => {
+    const location = await engine.fresh();
+    const codeHash = randomBytes(32);
+    const before = await openStore(location, bank);
+    await before.login(loginInput({ codeHash }));
+    await before.close();
+    await engine.exec(
+      location,
+      "DROP INDEX used_codes_by_time; DELETE FROM schema_version WHERE version = (SELECT MAX(version) FROM schema_version)",
+    );
+    const after = await openAt(location);
+    expect(await after.login(loginInput({ codeHash }))).toBeUndefined();
+    expect(await after.purgeBatch(clock, clock, 10)).toMatchObject({ usedCodes: 1 });
+    expect(await after.login(loginInput({ codeHash }))).toBeDefined();
+  });
+
   it("keeps users, sessions, served records and question ids when opened again", async () => {
     const location = await engine.fresh();
     const first = await openStore(location, bank);
@@ -951,7 +977,9 @@ describe("a SQLite file made before the schema had versions", () => {
   const dir = tempDir();
   afterAll(() => dir.remove());
 
-  /** The file as the first server wrote it: its tables, one user with statistics, the bank loaded. */
+  const oldCode = randomBytes(32);
+
+  /** The file as the first server wrote it: its tables, one user with statistics and a used code, the bank loaded. */
   function oldFile(path: string, openid: string): void {
     const db = new DatabaseSync(path);
     db.exec(oldSchema);
@@ -959,6 +987,7 @@ describe("a SQLite file made before the schema had versions", () => {
       `INSERT INTO users (openid, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
        VALUES (?, '老用户', 'AB12CD', 7, 9, 3, 5, 1)`,
     ).run(openid);
+    db.prepare("INSERT INTO used_codes (code_hash, used_at) VALUES (?, 1)").run(oldCode);
     db.close();
   }
 
@@ -970,6 +999,7 @@ describe("a SQLite file made before the schema had versions", () => {
     try {
       const user = await store.login(loginInput({ wechatKey: openid, inviteCode: "ZZ99ZZ" }));
       expect(user).toMatchObject({ nickname: "老用户", right_count: 7, total_count: 9, best_streak: 5 });
+      expect(await store.login(loginInput({ codeHash: oldCode }))).toBeUndefined();
       await store.serve(user?.id ?? 0, q1, clock++);
       expect(await store.answer(user?.id ?? 0, q1, verdicts(q1).right, clock++)).toMatchObject({
         stats: { right: 8, total: 10, continuous_right: 4 },

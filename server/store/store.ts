@@ -83,13 +83,31 @@ export interface Store {
    * when there was no such user.
    */
   deleteUser(userId: number): Promise<boolean>;
-  /** Deletes expired sessions; returns how many. */
-  purgeExpiredSessions(now: number): Promise<number>;
+  /**
+   * One small step of the purge: deletes at most `limit` sessions expired by `now` and at
+   * most `limit` sign-in codes used at or before `codesUsedBefore`; returns how many of each.
+   */
+  purgeBatch(now: number, codesUsedBefore: number, limit: number): Promise<Purged>;
   /** Resolves when the database answers a trivial query: the server's readiness. */
   ping(): Promise<void>;
   /** The connection pool's use, on an engine that has one. */
   poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open. */
+  readonly total: number;
+  /** Connections open and idle. */
+  readonly idle: number;
+  /** Operations waiting for a connection. */
+  readonly waiting: number;
+}
+
+/** Rows deleted by the purge. */
+export interface Purged {
+  readonly sessions: number;
+  readonly usedCodes: number;
 }
 
 export interface PoolUse {

@@ -1,0 +1,89 @@
+/**
+ * Fills a SQLite store with N users in bulk, for benchmarks at size: the store makes its own
+ * schema and loads the bank (it is opened and closed first), then SQL statements write the
+ * rows the server would have written. Per user:
+ *
+ * - a live session whose token is `seedToken(user id)` (so a benchmark can act as any user);
+ * - every second user, an expired session as well (half a session per user for the purge);
+ * - one used sign-in code from two days ago (past its retention) and, every second user, one
+ *   from a minute ago;
+ * - 10 served questions, the first 5 answered (5 answers, 3 of them right).
+ *
+ * At 1M users that is 1.5M sessions, 1.5M used codes, 10M served records and 5M answers.
+ */
+import { DatabaseSync } from "node:sqlite";
+import { readBank } from "../server/bank/questions.ts";
+import { sha256 } from "../server/signin/tokens.ts";
+import { openStore } from "../server/store/open.ts";
+
+export const servedPerSeededUser = 10;
+export const answeredPerSeededUser = 5;
+
+/** The session token of seeded user `id`: 43 characters, as the server's own are. */
+export function seedToken(id: number): string {
+  return `seed${String(id).padStart(39, "0")}`;
+}
+
+const day = 86_400_000;
+
+/** PostgreSQL gets the same rows through the copy tool (which the benchmark measures too). */
+export async function seedSqlite(path: string, users: number, now = Date.now()): Promise<void> {
+  await (await openStore({ sqlitePath: path }, readBank())).close();
+  const db = new DatabaseSync(path);
+  try {
+    // Nothing else has the file open: no journal while it is filled, then back to the server's.
+    db.exec("PRAGMA journal_mode = OFF; PRAGMA synchronous = OFF; PRAGMA cache_size = -1000000");
+    db.function("seed_token_hash", (id) => sha256(seedToken(Number(id))));
+    const run = (sql: string, ...params: number[]) => db.prepare(sql).run(...params);
+    const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${Number(users)})`;
+    db.exec("BEGIN");
+    db.exec(
+      "CREATE TEMP TABLE qids (n INTEGER PRIMARY KEY, id INTEGER NOT NULL); " +
+        "INSERT INTO qids SELECT row_number() OVER (ORDER BY id) - 1, id FROM questions; " +
+        "CREATE TEMP TABLE k(k INTEGER PRIMARY KEY); " +
+        `INSERT INTO k SELECT value FROM json_each('[${Array.from({ length: servedPerSeededUser }, (_, i) => i + 1)}]')`,
+    );
+    const questionCount = Number(db.prepare("SELECT COUNT(*) AS n FROM qids").get()?.n);
+    run(
+      `${numbers} INSERT INTO users (id, wechat_key, nickname, right_count, total_count, continuous_right, best_streak, created_at)
+       SELECT i, printf('seed%028d', i), '温故学友' || (i % 10000), 3, 5, 1, 2, ? FROM n`,
+      now - 30 * day,
+    );
+    run(
+      `${numbers} INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+       SELECT seed_token_hash(i), i, ?, ? FROM n`,
+      now - day,
+      now + 29 * day,
+    );
+    run(
+      `${numbers} INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
+       SELECT randomblob(32), i, ?, ? FROM n WHERE i % 2 = 0`,
+      now - 31 * day,
+      now - day,
+    );
+    run(`${numbers} INSERT INTO used_codes (code_hash, used_at) SELECT randomblob(32), ? FROM n`, now - 2 * day);
+    run(
+      `${numbers} INSERT INTO used_codes (code_hash, used_at) SELECT randomblob(32), ? FROM n WHERE i % 2 = 0`,
+      now - 60_000,
+    );
+    const question = `(SELECT id FROM qids WHERE qids.n = (n.i * 7 + k.k * 13) % ${questionCount})`;
+
+    run(
+      `${numbers} INSERT INTO served (user_id, serial, question_id, served_at, answered_at, correct)
+       SELECT i, k, ${question}, ?, CASE WHEN k <= ${answeredPerSeededUser} THEN ? END,
+         CASE WHEN k <= ${answeredPerSeededUser} THEN k % 2 END
+       FROM n, k ORDER BY i, k`,
+      now - 2 * day,
+      now - day,
+    );
+    run(
+      `${numbers} INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
+       SELECT i, ${question}, '答', k % 2, ? FROM n, k WHERE k <= ${answeredPerSeededUser}`,
+      now - day,
+    );
+    db.exec("COMMIT; DROP TABLE qids; DROP TABLE k");
+    db.exec("PRAGMA journal_mode = WAL");
+  } finally {
+    db.close();
+  }
+}
