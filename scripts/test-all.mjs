@@ -115,10 +115,10 @@ function vitest(name, filters) {
 function playwrightTests(report) {
   const found = new Map();
   const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests) {
-        const key = [spec.file, ...titles, spec.title].join(" › ") + (test.projectName ? ` [${test.projectName}]` : "");
-        found.set(key, { file: spec.file, test });
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests) {
+        const key = [entry.file, ...titles, entry.title].join(" › ") + (test.projectName ? ` [${test.projectName}]` : "");
+        found.set(key, { file: entry.file, test });
       }
     }
     for (const child of suite.suites ?? []) walk(child, suite.file === suite.title ? titles : [...titles, suite.title]);
