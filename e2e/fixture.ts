@@ -50,8 +50,10 @@ export const test = base.extend<{ openApp: (options?: OpenOptions) => Promise<Pa
       contexts.push(context);
       await context.addInitScript(countConsentDialogs);
       if (options.storageDisabled) await context.addInitScript(disableStorage);
-      if (options.clipboard !== undefined) {
-        await context.addInitScript((text) => void navigator.clipboard.writeText(text), options.clipboard);
+      // The browser's clipboard outlives a context: a journey that gives no text starts
+      // from an empty one, not from what an earlier journey on this worker left there.
+      if (options.clipboardReadable !== false) {
+        await context.addInitScript((text) => void navigator.clipboard.writeText(text), options.clipboard ?? "");
       }
       const page = await context.newPage();
       await page.goto(options.query ?? "");
