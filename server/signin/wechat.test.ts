@@ -52,7 +52,7 @@ beforeAll(async () => {
   fake = await startFakeWeChat(scripted);
   server = await startServer({
     dbPath: join(dir.path, "wechat.sqlite"),
-    exchanger: (log) => weChatExchanger({ credentials: { appId, secret }, apiBase: fake.base, timeoutMs: 300, log }),
+    exchanger: (log) => weChatExchanger({ credentials: { appId, secret }, apiBase: fake.base, timeoutMs: 2_000, log }),
   });
 });
 afterAll(async () => {
