@@ -117,7 +117,8 @@ function playwrightTests(report) {
   const walk = (suite, titles) => {
     for (const entry of suite.specs ?? []) {
       for (const test of entry.tests) {
-        const key = [entry.file, ...titles, entry.title].join(" › ") + (test.projectName ? ` [${test.projectName}]` : "");
+        const key =
+          [entry.file, ...titles, entry.title].join(" › ") + (test.projectName ? ` [${test.projectName}]` : "");
         found.set(key, { file: entry.file, test });
       }
     }
