@@ -40,6 +40,14 @@ export async function agreeAndTapWechat(page: Page): Promise<void> {
   await screens(page).wechatButton.click();
 }
 
+/** A first start signed in through WeChat, up to the quiz's first question on screen. */
+export async function signInFirstTime(page: Page, device: AndroidDevice): Promise<void> {
+  await agreeAndTapWechat(page);
+  await wechatAllows(device);
+  await lastQuestion(device);
+  await expect(page.locator("button.answer").first()).toBeVisible();
+}
+
 /** A one-time code the reference server accepts from the WeChat stand-in. */
 export const wechatCode = () => `standin.${randomBytes(16).toString("hex")}.${randomBytes(16).toString("hex")}`;
 

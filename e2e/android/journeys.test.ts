@@ -4,7 +4,7 @@ import { loopbackExchange } from "../../test/plugins/capacitorHttp.ts";
 import { FakeWechatPlugin } from "../../test/plugins/wechat.ts";
 import { expect, type Page, rightOption, screens, settle, signUp, statLines } from "../fixture.ts";
 import { AndroidDevice } from "./device.ts";
-import { agreeAndTapWechat, lastQuestion, sentTo, test, wechatAllows, wechatCode } from "./fixture.ts";
+import { agreeAndTapWechat, lastQuestion, sentTo, signInFirstTime, test, wechatAllows, wechatCode } from "./fixture.ts";
 
 const profileTab = (page: Page) => page.getByRole("button", { name: "我的", exact: true });
 
@@ -57,10 +57,7 @@ test("a logout that the Keystore refuses completes, and neither a reload nor the
 }) => {
   const device = new AndroidDevice();
   const page = await startOnAndroid(device);
-  await agreeAndTapWechat(page);
-  await wechatAllows(device);
-  await lastQuestion(device);
-  await expect(page.locator("button.answer").first()).toBeVisible();
+  await signInFirstTime(page, device);
 
   device.secureStorage.refusesDeletion = true;
   await profileTab(page).click();
@@ -101,10 +98,7 @@ test("the hardware back button on the last page ends the app, and the next start
 }) => {
   const device = new AndroidDevice();
   const page = await startOnAndroid(device);
-  await agreeAndTapWechat(page);
-  await wechatAllows(device);
-  await lastQuestion(device);
-  await expect(page.locator("button.answer").first()).toBeVisible();
+  await signInFirstTime(page, device);
 
   device.pressBack();
   await expect.poll(() => device.app.finished).toBe(1);

@@ -121,7 +121,7 @@ describe.each(["token", "id", "privicy"])("a removal of %s that its plugin refus
     expect(device.holds(key)).toBe(true);
   });
 
-  it("goes through at a later start once the plugin accepts, before the key is read", async () => {
+  it("goes through at a later start once the plugin accepts, the key reading as removed", async () => {
     const { device } = await refusedRemoval();
     device.refuseRemovalOf(key, false);
     expect(await device.start().get({ key })).toEqual({ value: null });
