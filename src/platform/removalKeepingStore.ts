@@ -15,13 +15,13 @@ export interface KeyValueStorage {
 const ledgerItem = "veloma-pending-removals";
 
 /**
- * A preference store over `storage` where a removal that the storage
- * refuses is not lost: it is kept in `ledger`, a Web Storage that survives as long as the
- * removal must be remembered and holds none of the app's keys, and is tried again before
- * later reads. Until it has gone through the key reads as removed, so a restart after a
- * logout does not sign the user back in; a value written later takes its place. Writing
- * an empty value instead would not do: a stored empty token shuts the login screen for
- * good, and any stored consent flag counts as consent.
+ * A preference store over `storage` where a removal that the storage refuses is not
+ * lost: it is kept in `ledger`, a Web Storage that survives as long as the removal must be
+ * remembered and holds none of the app's keys, and is tried again before later reads.
+ * Until it has gone through the key reads as removed, so a restart after a logout does
+ * not sign the user back in; a value written later takes its place. Writing an empty
+ * value instead would not do: a stored empty token shuts the login screen for good, and
+ * any stored consent flag counts as consent.
  *
  * The operations run one after another, each once the ones before it have completed, so
  * that a removal tried again never lands after a later write of its key.
