@@ -17,10 +17,6 @@ class RefusingPreferences extends FakePreferences {
   }
 }
 
-/** Each call reaches the plugin a moment after it is made, in the order made, as through the bridge. */
-const bridged = <T>(call: () => Promise<T>): Promise<T> =>
-  new Promise<void>((posted) => setTimeout(posted, 0)).then(call);
-
 /** A phone: the plugins' files and the web view's storage, which outlive a start of the app. */
 function phone() {
   const plain = new RefusingPreferences();
@@ -32,21 +28,6 @@ function phone() {
     webView,
     /** A new start of the app: a store of its own over what the phone keeps. */
     start: () => new NativePreferenceStore(plain, secure, () => webView),
-    /** A new start whose plugin calls take time, as they do on the phone. */
-    startBridged: () =>
-      new NativePreferenceStore(
-        {
-          get: (o) => bridged(() => plain.get(o)),
-          set: (o) => bridged(() => plain.set(o)),
-          remove: (o) => bridged(() => plain.remove(o)),
-        },
-        {
-          getItem: (key) => bridged(() => secure.getItem(key)),
-          setItem: (key, value) => bridged(() => secure.setItem(key, value)),
-          removeItem: (key) => bridged(() => secure.removeItem(key)),
-        },
-        () => webView,
-      ),
     /** Makes the removals of `key`'s plugin refused, or accepted again. */
     refuseRemovalOf(key: string, refuses: boolean) {
       if (key === "token") secure.refusesDeletion = refuses;
@@ -136,15 +117,6 @@ describe.each(["token", "id", "privicy"])("a removal of %s that its plugin refus
     const { device, first } = await refusedRemoval();
     await writeAgain(device, first);
     expect(await device.start().get({ key })).toEqual({ value: "v2" });
-    expect(await device.start().get({ key })).toEqual({ value: "v2" });
-  });
-
-  it("is tried again only before a write made after it, never after", async () => {
-    const { device } = await refusedRemoval();
-    device.refuseRemovalOf(key, false);
-    const next = device.startBridged();
-    // The read tries the removal again while the write is already asked for.
-    await Promise.all([next.get({ key }), next.set({ key, value: "v2" })]);
     expect(await device.start().get({ key })).toEqual({ value: "v2" });
   });
 

@@ -1,6 +1,6 @@
 import { SecureStorage, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
-import { RemovalKeepingStore, type WebStorage } from "./removalKeepingStore.ts";
+import { type KeyValueStorage, RemovalKeepingStore, type WebStorage } from "./removalKeepingStore.ts";
 import { unavailable } from "./unavailable.ts";
 
 export type PlainStorePlugin = Pick<PreferencesPlugin, "get" | "set" | "remove">;
@@ -30,18 +30,21 @@ function webViewStorage(): WebStorage {
  * Keystore, which is what refuses.
  */
 export class NativePreferenceStore extends RemovalKeepingStore {
+  protected readonly storage: () => KeyValueStorage;
+  protected readonly ledger: () => WebStorage;
+
   constructor(
     plain: PlainStorePlugin = Preferences,
     secure: SecureStorePlugin = SecureStorage,
     ledger: () => WebStorage = webViewStorage,
   ) {
-    super(
-      {
-        read: async (key) => (secureKeys.has(key) ? secure.getItem(key) : (await plain.get({ key })).value),
-        write: (key, value) => (secureKeys.has(key) ? secure.setItem(key, value) : plain.set({ key, value })),
-        erase: (key) => (secureKeys.has(key) ? secure.removeItem(key) : plain.remove({ key })),
-      },
-      ledger,
-    );
+    super();
+    const storage: KeyValueStorage = {
+      getItem: async (key) => (secureKeys.has(key) ? secure.getItem(key) : (await plain.get({ key })).value),
+      setItem: (key, value) => (secureKeys.has(key) ? secure.setItem(key, value) : plain.set({ key, value })),
+      removeItem: (key) => (secureKeys.has(key) ? secure.removeItem(key) : plain.remove({ key })),
+    };
+    this.storage = () => storage;
+    this.ledger = ledger;
   }
 }

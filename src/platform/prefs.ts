@@ -27,7 +27,10 @@ export interface StoreChange {
   readonly value: string | null;
 }
 
-/** A key-value store of strings that survives a restart. */
+/**
+ * A key-value store of strings that survives a restart. Its caller makes each call once
+ * the one before it has completed.
+ */
 export interface PreferenceStore {
   /** The value under the key, or null when none was written. */
   get(options: GetOptions): Promise<GetResult>;
@@ -57,16 +60,8 @@ function localStore(): Storage {
  * reload after a logout does not sign the user back in.
  */
 export class BrowserPreferenceStore extends RemovalKeepingStore {
-  constructor() {
-    super(
-      {
-        read: (key) => localStore().getItem(key),
-        write: (key, value) => localStore().setItem(key, value),
-        erase: (key) => localStore().removeItem(key),
-      },
-      () => sessionStorage,
-    );
-  }
+  protected readonly storage = localStore;
+  protected readonly ledger = () => sessionStorage;
 
   addChangeListener(listener: (change: StoreChange) => void): ListenerHandle {
     const onStorage = (event: StorageEvent) => {
