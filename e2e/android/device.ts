@@ -75,6 +75,7 @@ export class AndroidDevice {
   #page: Page | null = null;
   #webViewStorage: WebViewStorage = [];
   readonly #ending = new WeakMap<BrowserContext, Promise<void>>();
+  readonly #closed = new WeakSet<BrowserContext>();
 
   readonly #methods: Record<string, Record<string, Method>> = {
     CapacitorHttp: { request: (o) => this.http.request(o as never) },
@@ -115,11 +116,15 @@ export class AndroidDevice {
     return { cookies: [], origins: this.#webViewStorage };
   }
 
-  /** The app's process ends (`context` is its web view): what the web view stored stays on the phone. */
+  /**
+   * The app's process ends (`context` is its web view): what the web view stored stays on
+   * the phone. A context closed otherwise (the browser gone) leaves the storage as it was.
+   */
   end(context: BrowserContext): Promise<void> {
     const ending =
       this.#ending.get(context) ??
       (async () => {
+        if (this.#closed.has(context)) return;
         this.#webViewStorage = (await context.storageState()).origins;
         await context.close();
       })();
@@ -129,6 +134,7 @@ export class AndroidDevice {
 
   /** Installs the injection and the bridge in `context` (before its pages load, as addDocumentStartJavaScript does). */
   async attach(context: BrowserContext, serverUrl: string): Promise<void> {
+    context.on("close", () => this.#closed.add(context));
     await context.exposeBinding(binding, ({ page }, message: string) => {
       // A reply that comes after its page closed (the app ended) goes nowhere, as on a phone.
       this.#receive(page, message).catch((error: unknown) => {

@@ -83,7 +83,7 @@ test("a logout that the Keystore refuses completes, and neither a reload nor the
   await signedOut(page, since);
   expect([...device.secureStorage.keystore]).toEqual(["capacitor-storage_token"]);
 
-  // It accepts again: the next start removes the token before anything reads it.
+  // It accepts again: the next start removes the token, and the app never sees it.
   device.secureStorage.refusesDeletion = false;
   await device.end(page.context());
   since = device.http.calls.length;
