@@ -132,7 +132,7 @@ export class Utils {
   /**
    * Removes every key of the app, the consent flag included: at once for this run, and
    * from the store in turn. A removal the store refuses does not hold the logout up (the
-   * browser's store keeps it to be tried again when the app next starts).
+   * store keeps it to be tried again when the app next starts).
    */
   static async logout(): Promise<void> {
     const copy = await store();

@@ -43,7 +43,14 @@ function androidBridgeObject(name: string): void {
   });
 }
 
-/** The phone: its plugins' state outlives a page (a process), as their files do. */
+/** What the web view keeps on disk: its localStorage, per origin (Playwright's storage state, without cookies). */
+type WebViewStorage = Awaited<ReturnType<BrowserContext["storageState"]>>["origins"];
+
+/**
+ * The phone: its plugins' state outlives a page (a process), as their files do, and so
+ * does the web view's localStorage (Capacitor's Bridge enables DOM storage, which Android's
+ * WebView keeps in the app's data folder).
+ */
 export class AndroidDevice {
   /** The exchange under the native HTTP; journeys may put one of their own in front of the real request. */
   exchange: Exchange = loopbackExchange;
@@ -66,6 +73,9 @@ export class AndroidDevice {
   /** Replies the bridge could not deliver to a page that was still open. */
   readonly failures: string[] = [];
   #page: Page | null = null;
+  #webViewStorage: WebViewStorage = [];
+  readonly #ending = new WeakMap<BrowserContext, Promise<void>>();
+  readonly #closed = new WeakSet<BrowserContext>();
 
   readonly #methods: Record<string, Record<string, Method>> = {
     CapacitorHttp: { request: (o) => this.http.request(o as never) },
@@ -101,8 +111,30 @@ export class AndroidDevice {
     );
   }
 
+  /** The web view's storage as the last process left it, for the context of the next. */
+  webViewState() {
+    return { cookies: [], origins: this.#webViewStorage };
+  }
+
+  /**
+   * The app's process ends (`context` is its web view): what the web view stored stays on
+   * the phone. A context closed otherwise (the browser gone) leaves the storage as it was.
+   */
+  end(context: BrowserContext): Promise<void> {
+    const ending =
+      this.#ending.get(context) ??
+      (async () => {
+        if (this.#closed.has(context)) return;
+        this.#webViewStorage = (await context.storageState()).origins;
+        await context.close();
+      })();
+    this.#ending.set(context, ending);
+    return ending;
+  }
+
   /** Installs the injection and the bridge in `context` (before its pages load, as addDocumentStartJavaScript does). */
   async attach(context: BrowserContext, serverUrl: string): Promise<void> {
+    context.on("close", () => this.#closed.add(context));
     await context.exposeBinding(binding, ({ page }, message: string) => {
       // A reply that comes after its page closed (the app ended) goes nowhere, as on a phone.
       this.#receive(page, message).catch((error: unknown) => {

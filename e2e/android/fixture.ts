@@ -5,22 +5,28 @@ import type { AndroidDevice } from "./device.ts";
 
 /**
  * `startOnAndroid(device)` starts the app on `device` (a new process on that phone) in a page
- * of its own; the test fails if the bridge could not deliver a reply or the app called a
- * plugin method without a stand-in. Every page is closed after the test.
+ * of its own, with the web view's storage as the last process left it; the test fails if the
+ * bridge could not deliver a reply or the app called a plugin method without a stand-in.
+ * Every process is ended after the test (`device.end`).
  */
 export const test = base.extend<{ startOnAndroid: (device: AndroidDevice) => Promise<Page> }>({
   startOnAndroid: async ({ browser, baseURL }, use) => {
     const started: { context: BrowserContext; device: AndroidDevice }[] = [];
     await use(async (device) => {
-      const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 780 } });
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width: 360, height: 780 },
+        storageState: device.webViewState(),
+      });
       started.push({ context, device });
       await device.attach(context, new URL(baseURL ?? "").origin);
       const page = await context.newPage();
-      page.on("close", () => void context.close());
+      // A failure to end shows in the ending after the test, which waits for the same one.
+      page.on("close", () => void device.end(context).catch(() => {}));
       await page.goto("./");
       return page;
     });
-    for (const { context } of started) await context.close();
+    for (const { context, device } of started) await device.end(context);
     for (const device of new Set(started.map((start) => start.device))) {
       expect(device.failures).toEqual([]);
       expect(device.unexpected).toEqual([]);
@@ -32,6 +38,14 @@ export const test = base.extend<{ startOnAndroid: (device: AndroidDevice) => Pro
 export async function agreeAndTapWechat(page: Page): Promise<void> {
   await screens(page).agree.click();
   await screens(page).wechatButton.click();
+}
+
+/** A first start signed in through WeChat, up to the quiz's first question on screen. */
+export async function signInFirstTime(page: Page, device: AndroidDevice): Promise<void> {
+  await agreeAndTapWechat(page);
+  await wechatAllows(device);
+  await lastQuestion(device);
+  await expect(page.locator("button.answer").first()).toBeVisible();
 }
 
 /** A one-time code the reference server accepts from the WeChat stand-in. */

@@ -4,7 +4,7 @@ import { loopbackExchange } from "../../test/plugins/capacitorHttp.ts";
 import { FakeWechatPlugin } from "../../test/plugins/wechat.ts";
 import { expect, type Page, rightOption, screens, settle, signUp, statLines } from "../fixture.ts";
 import { AndroidDevice } from "./device.ts";
-import { agreeAndTapWechat, lastQuestion, sentTo, test, wechatAllows, wechatCode } from "./fixture.ts";
+import { agreeAndTapWechat, lastQuestion, sentTo, signInFirstTime, test, wechatAllows, wechatCode } from "./fixture.ts";
 
 const profileTab = (page: Page) => page.getByRole("button", { name: "我的", exact: true });
 
@@ -52,15 +52,53 @@ test("a first start: consent, WeChat sign-in with the invite code, a question an
   expect([...device.secureStorage.keystore]).toEqual([]);
 });
 
+test("a logout that the Keystore refuses completes, and neither a reload nor the next start signs the user back in", async ({
+  startOnAndroid,
+}) => {
+  const device = new AndroidDevice();
+  const page = await startOnAndroid(device);
+  await signInFirstTime(page, device);
+
+  device.secureStorage.refusesDeletion = true;
+  await profileTab(page).click();
+  await page.getByRole("button", { name: "注销登陆" }).click();
+  const s = screens(page);
+  await expect(s.wechatButton).toBeVisible();
+  await expect(s.consent).toBeVisible();
+  await expect(page.locator(".stack > .page")).toHaveCount(1);
+  expect([...device.preferences.file.keys()]).toEqual([]);
+  expect([...device.secureStorage.keystore]).toEqual(["capacitor-storage_token"]);
+
+  /** The login screen with the consent dialog, and no request sent with a token since `since`. */
+  const signedOut = async (at: Page, since: number) => {
+    await expect(screens(at).consent).toBeVisible();
+    await expect(screens(at).wechatButton).toBeVisible();
+    await expect(screens(at).quizTab).toHaveCount(0);
+    expect(device.http.calls.slice(since).filter((call) => call.headers?.Authorization)).toEqual([]);
+  };
+
+  // The Keystore still refuses: the token stays on the phone, and still reads as removed.
+  let since = device.http.calls.length;
+  await page.reload();
+  await signedOut(page, since);
+  expect([...device.secureStorage.keystore]).toEqual(["capacitor-storage_token"]);
+
+  // It accepts again: the next start removes the token, and the app never sees it.
+  device.secureStorage.refusesDeletion = false;
+  await device.end(page.context());
+  since = device.http.calls.length;
+  const again = await startOnAndroid(device);
+  await signedOut(again, since);
+  expect([...device.secureStorage.keystore]).toEqual([]);
+  expect([...device.secureStorage.file.keys()]).toEqual([]);
+});
+
 test("the hardware back button on the last page ends the app, and the next start finds the session", async ({
   startOnAndroid,
 }) => {
   const device = new AndroidDevice();
   const page = await startOnAndroid(device);
-  await agreeAndTapWechat(page);
-  await wechatAllows(device);
-  await lastQuestion(device);
-  await expect(page.locator("button.answer").first()).toBeVisible();
+  await signInFirstTime(page, device);
 
   device.pressBack();
   await expect.poll(() => device.app.finished).toBe(1);
@@ -81,7 +119,7 @@ test("WeChat's answer after the app was killed behind WeChat finds the login scr
   await agreeAndTapWechat(page);
   await expect.poll(() => device.wechat.sent.length).toBe(1);
   const { state } = device.wechat.sent[0] ?? {};
-  await page.context().close();
+  await device.end(page.context());
 
   // A fresh process: the plugin's waiting call died with the old one, so the answer has none.
   device.wechat = new FakeWechatPlugin();

@@ -1,6 +1,7 @@
 import { SecureStorage, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
-import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "./prefs.ts";
+import { type KeyValueStorage, RemovalKeepingStore, type WebStorage } from "./removalKeepingStore.ts";
+import { unavailable } from "./unavailable.ts";
 
 export type PlainStorePlugin = Pick<PreferencesPlugin, "get" | "set" | "remove">;
 export type SecureStorePlugin = Pick<SecureStoragePlugin, "getItem" | "setItem" | "removeItem">;
@@ -9,25 +10,41 @@ export type SecureStorePlugin = Pick<SecureStoragePlugin, "getItem" | "setItem" 
 // storage, never in the clear in the preference file. Everything else is a plain preference.
 const secureKeys = new Set(["token"]);
 
-export class NativePreferenceStore implements PreferenceStore {
+/** The web view's localStorage, which the app's data folder keeps from one start to the next. */
+function webViewStorage(): WebStorage {
+  const storage = globalThis.localStorage;
+  if (!storage) throw unavailable("localStorage");
+  return storage;
+}
+
+/**
+ * Android's store: the token in secure storage, the other keys in the preference file.
+ *
+ * A removal that a plugin refuses (the Keystore will not delete its key, a call is
+ * rejected) is kept in the web view's localStorage and tried again before later reads,
+ * so the next start does not read the token of a user who logged out. That storage
+ * outlives the process, as the plugins' files do; it holds none of the app's keys, so the
+ * preference file and the secure storage keep exactly the app's own (a key of the
+ * preference file's, or another file chosen with `Preferences.configure`, which switches
+ * the plugin's one file for every call, would not); and it does not depend on the
+ * Keystore, which is what refuses.
+ */
+export class NativePreferenceStore extends RemovalKeepingStore {
+  protected readonly storage: () => KeyValueStorage;
+  protected readonly ledger: () => WebStorage;
+
   constructor(
-    private readonly plain: PlainStorePlugin = Preferences,
-    private readonly secure: SecureStorePlugin = SecureStorage,
-  ) {}
-
-  async get({ key }: GetOptions) {
-    if (secureKeys.has(key)) return { value: await this.secure.getItem(key) };
-    const { value } = await this.plain.get({ key });
-    return { value };
-  }
-
-  async set({ key, value }: SetOptions) {
-    if (secureKeys.has(key)) await this.secure.setItem(key, value);
-    else await this.plain.set({ key, value });
-  }
-
-  async remove({ key }: RemoveOptions) {
-    if (secureKeys.has(key)) await this.secure.removeItem(key);
-    else await this.plain.remove({ key });
+    plain: PlainStorePlugin = Preferences,
+    secure: SecureStorePlugin = SecureStorage,
+    ledger: () => WebStorage = webViewStorage,
+  ) {
+    super();
+    const storage: KeyValueStorage = {
+      getItem: async (key) => (secureKeys.has(key) ? secure.getItem(key) : (await plain.get({ key })).value),
+      setItem: (key, value) => (secureKeys.has(key) ? secure.setItem(key, value) : plain.set({ key, value })),
+      removeItem: (key) => (secureKeys.has(key) ? secure.removeItem(key) : plain.remove({ key })),
+    };
+    this.storage = () => storage;
+    this.ledger = ledger;
   }
 }

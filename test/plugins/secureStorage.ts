@@ -17,15 +17,21 @@ interface SetItemOptions extends KeyOptions {
  * (internalGetItem/SetItem/RemoveItem, over the prefixed key) under the JS SecureStorageBase,
  * whose getItem/setItem/removeItem prefix the key and call them. The value is AES-GCM
  * encrypted into the "WSSecureStorageSharedPreferences" file under a Keystore key of the same
- * name (storeDataInKeyStore); removing deletes only that Keystore key (removeDataFromKeyStore),
- * so the ciphertext stays, and reading then finds no key (decryptString) and gives null.
- * An empty key: getItem gives null without asking, setItem and removeItem reject "missingKey".
+ * name (storeDataInKeyStore); removing an alias the Keystore has deletes that key, then the
+ * ciphertext (removeAlias), and reading ciphertext whose key is gone gives null
+ * (decryptString). An empty key: getItem gives null without asking, setItem and removeItem
+ * reject "missingKey".
  */
 export class FakeSecureStorage implements SecureStorePlugin {
   /** The shared-preferences file: prefixed key → ciphertext (never the value in the clear). */
   readonly file = new Map<string, string>();
   /** The Keystore's aliases. */
   readonly keystore = new Set<string>();
+  /**
+   * The Keystore refuses to delete a key (KeyStore.deleteEntry throws KeyStoreException):
+   * tryStorageOp rejects the call "osError", and the key and the ciphertext stay.
+   */
+  refusesDeletion = false;
 
   async getItem(key: string) {
     if (!key) return null;
@@ -57,7 +63,11 @@ export class FakeSecureStorage implements SecureStorePlugin {
 
   async internalRemoveItem({ prefixedKey }: KeyOptions) {
     const key = keyParam(prefixedKey);
-    return { success: this.keystore.delete(key) };
+    if (!this.keystore.has(key)) return { success: false };
+    if (this.refusesDeletion) throw rejection("An OS error occurred (KeyStoreException)", "osError");
+    this.keystore.delete(key);
+    this.file.delete(key);
+    return { success: true };
   }
 }
 
