@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import {
   type APIRequestContext,
+  type APIResponse,
   type BrowserContext,
   test as base,
   expect,
@@ -169,8 +170,8 @@ export interface Question {
   options: string[];
 }
 
-/** The question a reply to ques/getRandOne carried. */
-export async function questionOf(response: Response): Promise<Question> {
+/** The question a reply to ques/getRandOne carried, as the page or the API received it. */
+export async function questionOf(response: Pick<Response | APIResponse, "json">): Promise<Question> {
   const envelope = (await response.json()) as { data: { ret: Question } };
   return envelope.data.ret;
 }
@@ -201,13 +202,16 @@ export function idiomOf(question: Question): { text: string; pinyin: string; mea
 export const wrongOption = (question: Question): string =>
   question.options.find((option) => option !== rightOption(question)) ?? "";
 
+/** Has the reference server serve the user of `token` their next question, as the app asks for one. */
+export const serveQuestion = (request: APIRequestContext, token: string): Promise<APIResponse> =>
+  request.get(`${api}ques/getRandOne`, { headers: { Authorization: `Bearer ${token}` } });
+
 /** Has the reference server serve and judge `count` questions answered wrong for the user of `token`. */
 export async function missQuestions(request: APIRequestContext, token: string, count: number): Promise<void> {
   const headers = { Authorization: `Bearer ${token}` };
   const missed = new Set<number>();
   while (missed.size < count) {
-    const served = await request.get(`${api}ques/getRandOne`, { headers });
-    const question = ((await served.json()) as { data: { ret: Question } }).data.ret;
+    const question = await questionOf(await serveQuestion(request, token));
     // An idiom that falls due again meanwhile is answered right, so that each is missed once.
     const answer = missed.has(question.id) ? rightOption(question) : wrongOption(question);
     const judged = await request.post(`${api}ques/answer`, { headers, data: { qid: question.id, answer } });

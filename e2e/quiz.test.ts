@@ -1,13 +1,16 @@
-import type { Route } from "@playwright/test";
+import type { APIRequestContext, Route } from "@playwright/test";
 import {
   api,
   expect,
   gate,
+  idiomOf,
   isQuestionReply,
   openQuiz,
   type Page,
+  type Question,
   questionOf,
   rightOption,
+  serveQuestion,
   settle,
   signIn,
   statLines,
@@ -17,8 +20,11 @@ import {
 
 const dialog = (page: Page) => page.getByRole("dialog");
 
+/** The session of the user each journey signs in. */
+let token = "";
+
 test.beforeEach(async ({ page, request }) => {
-  await signIn(page, request);
+  token = await signIn(page, request);
 });
 
 test("a user answers right and wrong, sees the verdicts and statistics, and taps on to the next question", async ({
@@ -75,46 +81,84 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
 });
 
 /**
- * A point inside the result message that lies over an option of the quiz beneath it, where
- * a second tap lands once the dialog has gone.
+ * The point inside the result message that lies over the largest part of an option of the
+ * quiz beneath it, where a second tap lands once the dialog has gone.
  */
 async function messageOverAnOption(page: Page): Promise<{ x: number; y: number }> {
   const message = await dialog(page).getByRole("button").boundingBox();
+  if (!message) throw new Error("The result message is not drawn");
   const options = await page.locator("button.answer").evaluateAll((buttons) =>
     buttons.map((button) => {
       const { x, y, width, height } = button.getBoundingClientRect();
       return { x, y, width, height };
     }),
   );
+  let best: { x: number; y: number; area: number } | undefined;
   for (const option of options) {
-    if (!message) break;
     const left = Math.max(message.x, option.x);
     const right = Math.min(message.x + message.width, option.x + option.width);
     const top = Math.max(message.y, option.y);
     const bottom = Math.min(message.y + message.height, option.y + option.height);
-    if (left < right && top < bottom) return { x: (left + right) / 2, y: (top + bottom) / 2 };
+    const area = Math.max(0, right - left) * Math.max(0, bottom - top);
+    if (area > (best?.area ?? 0)) best = { x: (left + right) / 2, y: (top + bottom) / 2, area };
   }
-  throw new Error("The result message lies over no option");
+  if (!best) throw new Error("The result message lies over no option");
+  return { x: best.x, y: best.y };
+}
+
+const optionAt = (page: Page, at: { x: number; y: number }) =>
+  page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("button.answer")?.textContent ?? null, at);
+
+/**
+ * Has the app's next question request answered with a question the reference server
+ * serves this user whose meaning is short, and returns that question. Whether an option
+ * lies under the result message depends on the question: a longer meaning takes more
+ * lines on the card, pushing the options down, and more under the verdict, raising the
+ * message, until the message is above the first option. A short meaning takes one line
+ * in both, so every such question is laid out alike. The questions passed over are
+ * served and never answered, which counts nothing.
+ */
+async function nextQuestionIsShort(page: Page, request: APIRequestContext): Promise<Question> {
+  for (;;) {
+    const reply = await serveQuestion(request, token);
+    const question = await questionOf(reply);
+    if (idiomOf(question).meaning.length > 15) continue;
+    await page.route(`**/${api}ques/getRandOne`, (route) => route.fulfill({ response: reply }), { times: 1 });
+    return question;
+  }
 }
 
 test.describe("a double tap on the result message answers nothing", () => {
-  /** Answers the first question, double-taps the message with `doubleTap`, and checks that one answer was counted. */
-  async function doubleTapTheMessage(page: Page, doubleTap: (at: { x: number; y: number }) => Promise<void>) {
+  /**
+   * Answers the first question, double-taps the message with `doubleTap` where an option
+   * lies beneath it, and checks that one answer was counted.
+   */
+  async function doubleTapTheMessage(
+    page: Page,
+    request: APIRequestContext,
+    doubleTap: (at: { x: number; y: number }) => Promise<void>,
+  ) {
     const answers: unknown[] = [];
     page.on("request", (r) => {
       if (r.url().endsWith(`${api}ques/answer`)) answers.push(r.postDataJSON());
     });
-    const first = await openQuiz(page);
+    const first = await nextQuestionIsShort(page, request);
+    expect(await openQuiz(page)).toEqual(first);
     await page.getByRole("button", { name: rightOption(first), exact: true }).click();
     await expect(dialog(page).getByRole("button", { name: "超开心，猜对啦~" })).toBeVisible();
+    const second = await nextQuestionIsShort(page, request);
     const next = page.waitForResponse(isQuestionReply);
-    await doubleTap(await messageOverAnOption(page));
-    const second = await questionOf(await next);
+    const at = await messageOverAnOption(page);
+    await doubleTap(at);
+    expect(await questionOf(await next)).toEqual(second);
     await expect(page.locator(".home-question")).toHaveText(second.content);
     await settle(page);
     await expect(dialog(page)).toHaveCount(0);
     expect(answers).toHaveLength(1);
     await expect(statLines(page).first()).toHaveText("已猜: 1，猜对: 1");
+    // The point tapped lies over an option of the next question too: with touch the
+    // second tap landed there, after the question was drawn.
+    expect(second.options).toContain(await optionAt(page, at));
     // A deliberate tap afterwards answers the new question.
     await page.getByRole("button", { name: rightOption(second), exact: true }).click();
     await expect(dialog(page)).toBeVisible();
@@ -124,15 +168,15 @@ test.describe("a double tap on the result message answers nothing", () => {
     ]);
   }
 
-  test("with a mouse double click", async ({ page }) => {
-    await doubleTapTheMessage(page, ({ x, y }) => page.mouse.dblclick(x, y));
+  test("with a mouse double click", async ({ page, request }) => {
+    await doubleTapTheMessage(page, request, ({ x, y }) => page.mouse.dblclick(x, y));
   });
 
   test.describe("with touch", () => {
     test.use({ hasTouch: true });
 
-    test("two taps 150 ms apart", async ({ page }) => {
-      await doubleTapTheMessage(page, async ({ x, y }) => {
+    test("two taps 150 ms apart", async ({ page, request }) => {
+      await doubleTapTheMessage(page, request, async ({ x, y }) => {
         await page.touchscreen.tap(x, y);
         await page.waitForTimeout(150);
         await page.touchscreen.tap(x, y);
