@@ -3,7 +3,7 @@ import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
 import { drawOrder, drawStart, dueAt, learnedStep, type Mistake } from "./schedule.ts";
 import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
-import { type SqlitePurger, startSqlitePurger } from "./sqlitePurger.ts";
+import { startSqliteUpkeep } from "./sqliteUpkeep.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -317,6 +317,8 @@ async function whenUnlocked<T>(work: () => T, waitMs: number): Promise<T> {
 export interface SqliteOptions extends StoreOptions {
   /** How long an operation waits for a lock held by another connection; 5 s unless set. */
   readonly lockWaitMs?: number;
+  /** How often the log is copied into the file, besides after each purge batch; 10 s unless set. */
+  readonly checkpointEveryMs?: number;
 }
 
 export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
@@ -332,10 +334,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   // lock is whenUnlocked's.
   db.exec("PRAGMA busy_timeout = 0");
   const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
-  // Started at the first purge.
-  let purger: SqlitePurger | undefined;
-  const suspendCheckpoints = db.prepare("PRAGMA wal_autocheckpoint = 0");
-  const resumeCheckpoints = db.prepare(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`);
+  // Checkpoints and the purge run on a thread of their own (see sqliteUpkeep.ts): this
+  // connection, whose commits are the requests', copies nothing into the file while it runs.
+  db.exec("PRAGMA wal_autocheckpoint = 0");
+  const upkeep = startSqliteUpkeep(path, {
+    checkpointEveryMs: options.checkpointEveryMs,
+    onLost: () => db.exec(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`),
+  });
 
   const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
   const markCode = db.prepare(
@@ -527,26 +532,12 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
       }),
     endSession: (tokenHash) => unlocked(() => Number(dropSession.run(tokenHash).changes) > 0),
     deleteUser: (userId) => unlocked(() => immediate(db, () => deleteUser(userId))),
-    purgeBatch: async (now, codesUsedBefore, limit) => {
-      purger ??= startSqlitePurger(path);
-      // While the purge runs its thread copies the log into the file after each batch; the
-      // server's own commits then leave that copy (a flush of the file, hundreds of ms at
-      // 10,000 pages) to it instead of making it on the event loop.
-      suspendCheckpoints.run();
-      let last = true;
-      try {
-        const purged = await purger.batch(now, codesUsedBefore, limit);
-        last = purged.sessions < limit && purged.usedCodes < limit;
-        return purged;
-      } finally {
-        if (last) resumeCheckpoints.run();
-      }
-    },
+    purgeBatch: (now, codesUsedBefore, limit) => upkeep.batch(now, codesUsedBefore, limit),
     ping: async () => {
       db.prepare("SELECT 1").get();
     },
     close: async () => {
-      await purger?.close();
+      await upkeep.close();
       db.close();
     },
   };
