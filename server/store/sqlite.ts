@@ -149,6 +149,12 @@ const migrations: readonly string[] = [
   ALTER TABLE used_codes_by_hash RENAME TO used_codes;
   CREATE INDEX used_codes_by_time ON used_codes(used_at);
   `,
+  // An account's deletion finds the user's sessions and answers by the user: without these
+  // it read both tables whole (0.7 s at a million users, with every request waiting).
+  `
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  CREATE INDEX answers_by_user ON answers(user_id);
+  `,
 ];
 
 export const sqliteSchemaVersion = migrations.length;
