@@ -104,8 +104,10 @@ describe("a graceful stop", () => {
     });
     const inFlight = new Client(server).post("wx/login", { code: "never-answered", inviteCode: "" });
     await fake.received(1);
+    // Expected before the stop, which may outlast the cut by the time the store takes to close.
+    const cut = expect(inFlight).rejects.toThrow();
     await server.stop(100);
-    await expect(inFlight).rejects.toThrow();
+    await cut;
   });
 });
 

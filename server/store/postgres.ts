@@ -109,6 +109,10 @@ const migrations: readonly string[] = [
   `
   CREATE INDEX used_codes_by_time ON used_codes(used_at);
   `,
+  // An account's deletion finds the user's sessions by the user, not by reading them all.
+  `
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;

@@ -3,7 +3,7 @@ import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
 import { drawOrder, drawStart, dueAt, learnedStep, type Mistake } from "./schedule.ts";
 import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
-import { type SqlitePurger, startSqlitePurger } from "./sqlitePurger.ts";
+import { startSqliteUpkeep } from "./sqliteUpkeep.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -148,6 +148,12 @@ const migrations: readonly string[] = [
   DROP TABLE used_codes;
   ALTER TABLE used_codes_by_hash RENAME TO used_codes;
   CREATE INDEX used_codes_by_time ON used_codes(used_at);
+  `,
+  // An account's deletion finds the user's sessions and answers by the user: without these
+  // it read both tables whole (0.7 s at a million users, with every request waiting).
+  `
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  CREATE INDEX answers_by_user ON answers(user_id);
   `,
 ];
 
@@ -317,6 +323,8 @@ async function whenUnlocked<T>(work: () => T, waitMs: number): Promise<T> {
 export interface SqliteOptions extends StoreOptions {
   /** How long an operation waits for a lock held by another connection; 5 s unless set. */
   readonly lockWaitMs?: number;
+  /** How often the log is copied into the file, besides after each purge batch; 10 s unless set. */
+  readonly checkpointEveryMs?: number;
 }
 
 export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
@@ -332,10 +340,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   // lock is whenUnlocked's.
   db.exec("PRAGMA busy_timeout = 0");
   const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
-  // Started at the first purge.
-  let purger: SqlitePurger | undefined;
-  const suspendCheckpoints = db.prepare("PRAGMA wal_autocheckpoint = 0");
-  const resumeCheckpoints = db.prepare(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`);
+  // Checkpoints and the purge run on a thread of their own (see sqliteUpkeep.ts): this
+  // connection, whose commits are the requests', copies nothing into the file while it runs.
+  db.exec("PRAGMA wal_autocheckpoint = 0");
+  const upkeep = startSqliteUpkeep(path, {
+    checkpointEveryMs: options.checkpointEveryMs,
+    onLost: () => db.exec(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`),
+  });
 
   const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
   const markCode = db.prepare(
@@ -527,26 +538,12 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
       }),
     endSession: (tokenHash) => unlocked(() => Number(dropSession.run(tokenHash).changes) > 0),
     deleteUser: (userId) => unlocked(() => immediate(db, () => deleteUser(userId))),
-    purgeBatch: async (now, codesUsedBefore, limit) => {
-      purger ??= startSqlitePurger(path);
-      // While the purge runs its thread copies the log into the file after each batch; the
-      // server's own commits then leave that copy (a flush of the file, hundreds of ms at
-      // 10,000 pages) to it instead of making it on the event loop.
-      suspendCheckpoints.run();
-      let last = true;
-      try {
-        const purged = await purger.batch(now, codesUsedBefore, limit);
-        last = purged.sessions < limit && purged.usedCodes < limit;
-        return purged;
-      } finally {
-        if (last) resumeCheckpoints.run();
-      }
-    },
+    purgeBatch: (now, codesUsedBefore, limit) => upkeep.batch(now, codesUsedBefore, limit),
     ping: async () => {
       db.prepare("SELECT 1").get();
     },
     close: async () => {
-      await purger?.close();
+      await upkeep.close();
       db.close();
     },
   };

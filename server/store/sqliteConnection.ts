@@ -3,10 +3,10 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 
-/** One connection to the file, set up as every store connection is. */
 /** Pages written to the log after which a commit copies them into the file. */
 export const walAutocheckpointPages = 10_000;
 
+/** One connection to the file, set up as every store connection is. */
 export function openDatabase(path: string): DatabaseSync {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new DatabaseSync(path);
@@ -23,6 +23,7 @@ export function openDatabase(path: string): DatabaseSync {
   // Fewer, larger checkpoints: the users' and served records' pages, written by nearly every
   // request, are copied into the file once per checkpoint instead of again and again. A
   // crash of the process loses nothing either way; a power cut, the commits since the last.
+  // (The store's own connection leaves checkpoints to its upkeep thread: sqliteUpkeep.ts.)
   pragma(`wal_autocheckpoint = ${walAutocheckpointPages}`);
   return db;
 }

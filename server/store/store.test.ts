@@ -40,8 +40,12 @@ interface Engine {
   exec(location: StoreLocation, sql: string): Promise<void>;
   /** SQL that takes a database of this engine back to its schema from before the review schedule. */
   readonly beforeSchedule: string;
+  /** SQL that drops the indexes of the newest schema step (sessions and answers by user). */
+  readonly dropByUserIndexes: string;
   /** The number that a query of one row and one column gives, behind the store's back. */
   scalar(location: StoreLocation, sql: string): Promise<number>;
+  /** How the engine would run `sql` (its plan as text; on PostgreSQL with table scans avoided where it can). */
+  plan(location: StoreLocation, sql: string): Promise<string>;
   tearDown(): Promise<void>;
 }
 
@@ -68,10 +72,24 @@ function sqliteEngine(): Engine {
         db.close();
       }
     },
+    plan: async (location, sql) => {
+      const db = new DatabaseSync("sqlitePath" in location ? location.sqlitePath : "", { readOnly: true });
+      try {
+        return db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all()
+          .map((row) => String(row.detail))
+          .join("\n");
+      } finally {
+        db.close();
+      }
+    },
     tearDown: async () => dir.remove(),
-    // The schedule's step and the one after it (which can run again).
-    beforeSchedule: `DROP TABLE learners; DROP TABLE reviews;
-      DELETE FROM schema_version WHERE version >= ${sqliteSchemaVersion - 1};`,
+    // The schedule's step and the ones after it (which can run again).
+    beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP INDEX answers_by_user;
+      DELETE FROM schema_version WHERE version >= ${sqliteSchemaVersion - 2};`,
+    // The sessions' index goes with the table, which the step before rebuilds.
+    dropByUserIndexes: "DROP INDEX sessions_by_user; DROP INDEX answers_by_user;",
   };
 }
 
@@ -114,13 +132,26 @@ function postgresEngine(behindPgBouncer = false): Engine {
         await client.end();
       }
     },
+    plan: async (location, sql) => {
+      const client = new pg.Client({ connectionString: "databaseUrl" in location ? location.databaseUrl : "" });
+      await client.connect();
+      try {
+        // A table of a few rows is read whole whatever its indexes: the plan when it must not be.
+        await client.query("SET enable_seqscan = off");
+        const { rows } = await client.query({ text: `EXPLAIN ${sql}`, rowMode: "array" });
+        return rows.map((row) => String(row[0])).join("\n");
+      } finally {
+        await client.end();
+      }
+    },
     tearDown: async () => {
       await bouncer?.stop();
       await server?.stop();
     },
     beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP TABLE draw_order;
-      ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time;
-      DELETE FROM schema_version WHERE version >= ${postgresSchemaVersion - 1};`,
+      ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time; DROP INDEX sessions_by_user;
+      DELETE FROM schema_version WHERE version >= ${postgresSchemaVersion - 2};`,
+    dropByUserIndexes: "DROP INDEX sessions_by_user;",
   };
 }
 
@@ -813,12 +844,28 @@ describe.each(engines)("the store on $name", (engine) => {
     await before.close();
     await engine.exec(
       location,
-      "DROP INDEX used_codes_by_time; DELETE FROM schema_version WHERE version = (SELECT MAX(version) FROM schema_version)",
+      `DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes}
+       DELETE FROM schema_version WHERE version >= (SELECT MAX(version) - 1 FROM schema_version)`,
     );
     const after = await openAt(location);
     expect(await after.login(loginInput({ codeHash }))).toBeUndefined();
     expect(await after.purgeBatch(clock, clock, 10)).toMatchObject({ usedCodes: 1 });
     expect(await after.login(loginInput({ codeHash }))).toBeDefined();
+  });
+
+  it("brings a database from before the by-user indexes up to them: an account's deletion reads no table whole", async () => {
+    const location = await engine.fresh();
+    await (await openStore(location, bank)).close();
+    await engine.exec(
+      location,
+      `${engine.dropByUserIndexes} DELETE FROM schema_version WHERE version = (SELECT MAX(version) FROM schema_version)`,
+    );
+    await (await openAt(location)).close();
+    const plans = new Map<string, string>();
+    for (const table of ["sessions", "served", "answers", "learners", "reviews"]) {
+      plans.set(table, await engine.plan(location, `DELETE FROM ${table} WHERE user_id = 1`));
+    }
+    expect([...plans].filter(([, plan]) => /(^|\s)SCAN |Seq Scan/m.test(plan))).toEqual([]);
   });
 
   it("keeps users, sessions, served records and question ids when opened again", async () => {

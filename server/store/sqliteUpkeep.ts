@@ -1,0 +1,146 @@
+/**
+ * The SQLite store's upkeep, run on a thread of its own over a connection of its own: the
+ * copying of committed pages from the write-ahead log into the file (a checkpoint, which
+ * writes the pages and flushes the file: hundreds of milliseconds when thousands of pages
+ * are waiting) and the purge's batches. Neither then holds up the server's event loop: the
+ * server's connection never checkpoints while this thread runs, a request that writes waits
+ * at most for the one purge statement holding the write lock, and reads do not wait at all.
+ *
+ * This file is both the thread's code (when started as a worker) and the store's handle on it.
+ */
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { openDatabase } from "./sqliteConnection.ts";
+import type { Purged } from "./store.ts";
+
+/**
+ * How often the thread checkpoints, besides after each purge batch. Each checkpoint copies
+ * every page committed since the last one (a page written many times in between is copied
+ * once) and flushes the file: at a thousand writes a second that is about ten thousand
+ * log pages, what a connection of the server would otherwise copy on the event loop.
+ */
+export const checkpointEveryMs = 10_000;
+
+interface PurgeRequest {
+  readonly kind: "purge";
+  readonly now: number;
+  readonly codesUsedBefore: number;
+  readonly limit: number;
+}
+
+type Request = PurgeRequest | { readonly kind: "close" };
+
+type Reply = { readonly purged: Purged } | { readonly failure: string };
+
+export interface SqliteUpkeep {
+  /** Deletes one batch of expired sessions and of codes used before `codesUsedBefore`, then checkpoints. */
+  batch(now: number, codesUsedBefore: number, limit: number): Promise<Purged>;
+  /** Finishes the work asked for, then ends the thread. */
+  close(): Promise<void>;
+}
+
+export interface UpkeepOptions {
+  readonly checkpointEveryMs?: number;
+  /**
+   * Called once if the thread fails or ends before `close`: the server's connection must
+   * then checkpoint for itself again, or the log would grow for ever.
+   */
+  readonly onLost: (failure: Error) => void;
+}
+
+/** Starts the upkeep's thread on the file at `path` (one piece of work at a time). */
+export function startSqliteUpkeep(path: string, options: UpkeepOptions): SqliteUpkeep {
+  const worker = new Worker(new URL(import.meta.url), {
+    workerData: { path, checkpointEveryMs: options.checkpointEveryMs ?? checkpointEveryMs },
+  });
+  worker.unref();
+  let lost: Error | undefined;
+  let closing = false;
+  const exited = new Promise<void>((resolve) => {
+    worker.once("exit", () => {
+      if (!closing) loseThread(new Error("the store's upkeep thread ended"));
+      resolve();
+    });
+  });
+  const loseThread = (failure: Error) => {
+    if (lost) return;
+    lost = failure;
+    options.onLost(failure);
+  };
+  worker.once("error", loseThread);
+  let queue: Promise<unknown> = Promise.resolve();
+  const ask = (request: PurgeRequest) =>
+    new Promise<Purged>((resolve, reject) => {
+      if (lost) return reject(lost);
+      const onExit = () => reject(lost ?? new Error("the store's upkeep thread ended"));
+      worker.once("exit", onExit);
+      worker.once("message", (reply: Reply) => {
+        worker.off("exit", onExit);
+        if ("purged" in reply) resolve(reply.purged);
+        else reject(new Error(reply.failure));
+      });
+      worker.postMessage(request);
+    });
+  return {
+    batch: (now, codesUsedBefore, limit) => {
+      const asked = queue.then(() => ask({ kind: "purge", now, codesUsedBefore, limit }));
+      queue = asked.catch(() => {});
+      return asked;
+    },
+    close: async () => {
+      await queue;
+      closing = true;
+      // Kept from holding the process open while it idles, but waited for now: a script
+      // that closes the store must not end before the thread has closed its connection.
+      worker.ref();
+      if (!lost) worker.postMessage({ kind: "close" } satisfies Request);
+      await exited;
+    },
+  };
+}
+
+function runThread(path: string, everyMs: number): void {
+  const port = parentPort;
+  if (!port) return;
+  const db = openDatabase(path);
+  // Off the event loop, waiting for the server's writes to finish is harmless.
+  db.exec("PRAGMA busy_timeout = 5000");
+  // This thread copies the log into the file itself, when it decides to.
+  db.exec("PRAGMA wal_autocheckpoint = 0");
+  const dropExpired = db.prepare(
+    "DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= ? LIMIT ?)",
+  );
+  const dropUsedCodes = db.prepare(
+    "DELETE FROM used_codes WHERE code_hash IN (SELECT code_hash FROM used_codes WHERE used_at <= ? LIMIT ?)",
+  );
+  // PASSIVE: copies what it can without waiting for readers or writers; what a reader still
+  // needs is copied by a later one.
+  const checkpoint = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
+  const timer = setInterval(() => {
+    try {
+      checkpoint.get();
+    } catch {
+      // Another connection checkpointing at the same moment: the next turn copies the rest.
+    }
+  }, everyMs);
+  port.on("message", (message: Request) => {
+    if (message.kind === "close") {
+      clearInterval(timer);
+      db.close();
+      port.close();
+      return;
+    }
+    try {
+      // Each delete is its own transaction: the server's writes get the lock in between.
+      const sessions = Number(dropExpired.run(message.now, message.limit).changes);
+      const usedCodes = Number(dropUsedCodes.run(message.codesUsedBefore, message.limit).changes);
+      checkpoint.get();
+      port.postMessage({ purged: { sessions, usedCodes } } satisfies Reply);
+    } catch (failure) {
+      port.postMessage({ failure: failure instanceof Error ? failure.message : String(failure) } satisfies Reply);
+    }
+  });
+}
+
+if (!isMainThread && typeof workerData?.path === "string") {
+  runThread(workerData.path, Number(workerData.checkpointEveryMs));
+}
