@@ -39,7 +39,22 @@ function useStackFocus(navigator: Navigator, entries: readonly StackEntry[], sta
     seen: new Set<number>(),
     /** What had the focus when each entry came on top. */
     openers: new Map<number, Element | null>(),
+    /** Until the stack's first frame: the focus move that waits for it, if any. */
+    beforeFirstFrame: {} as { move?: () => void } | undefined,
   });
+  // Before the first frame nothing is on screen for the user to act on, and the screens
+  // of the first frame are still being made (the login screen moves on to the frame, the
+  // consent dialog comes up): focusing then would work out the style and layout of a
+  // drawing that is about to change. The focus moves once, at that frame, just before it
+  // is drawn, where the style and layout it needs are the frame's own.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const waiting = memory.current.beforeFirstFrame;
+      memory.current.beforeFirstFrame = undefined;
+      waiting?.move?.();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useEffect(() => {
     // Runs as the stack changes, before it is redrawn: the focus is still where the user left it.
     const subscription = navigator.subscribe(() => {
@@ -66,9 +81,14 @@ function useStackFocus(navigator: Navigator, entries: readonly StackEntry[], sta
     const element = stack.current?.querySelector<HTMLElement>(`[data-entry="${entry.id}"]`);
     // The app's first screen takes no focus: nothing was moved away from.
     if (!element || previous === undefined) return;
-    if (!isNew) returnFocus(opener, element);
-    else if (entry.kind === "dialog" && entry.dialog?.initialFocus !== "dialog") focusFirstControl(element);
-    else element.focus({ preventScroll: true });
+    const move = () => {
+      if (!element.isConnected) return;
+      if (!isNew) returnFocus(opener, element);
+      else if (entry.kind === "dialog" && entry.dialog?.initialFocus !== "dialog") focusFirstControl(element);
+      else element.focus({ preventScroll: true });
+    };
+    if (state.beforeFirstFrame) state.beforeFirstFrame.move = move;
+    else move();
   });
 }
 
