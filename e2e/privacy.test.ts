@@ -35,7 +35,10 @@ test("a first start reads no clipboard and asks WeChat nothing before “同意�
   expect(await touched(page)).toEqual([]);
 
   await agree.click();
-  await expect.poll(() => touched(page)).toEqual(["clipboard.readText", "wechat.register", "wechat.isInstalled"]);
+  // The clipboard is read once the screen has been painted again, beside WeChat's steps.
+  await expect
+    .poll(async () => (await touched(page)).sort())
+    .toEqual(["clipboard.readText", "wechat.isInstalled", "wechat.register"]);
   const login = page.waitForRequest((request) => request.url().endsWith(`/${api}wx/login`));
   await wechatButton.click();
   await allow.click();
