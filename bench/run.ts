@@ -79,6 +79,8 @@ interface Frame {
   readonly frame: boolean;
   readonly background: boolean;
   readonly question: boolean;
+  /** The loading indicator's box. */
+  readonly indicator: boolean;
   readonly consent: boolean;
 }
 
@@ -112,6 +114,7 @@ function recordStart(): void {
       frame: shown(".tab-nav"),
       background: picture(".home-bg"),
       question: shown(".answer"),
+      indicator: shown(".overlay-box"),
       consent,
     };
     const key = JSON.stringify(frame);
@@ -181,7 +184,7 @@ function sequence(frames: Frame[]): string {
   const names: string[] = [];
   for (const frame of frames) {
     const name = frame.frame
-      ? `frame${frame.background ? "+background" : ""}${frame.question ? "+question" : ""}`
+      ? `frame${frame.background ? "+background" : ""}${frame.question ? "+question" : ""}${frame.indicator ? "+indicator" : ""}`
       : frame.title
         ? "login title"
         : "";
@@ -379,13 +382,23 @@ async function latency({ base }: BuiltApp, token: string): Promise<void> {
       const message = page.getByText(/超开心，猜对啦~|猜错了，继续努力哦~/);
       await message.waitFor();
       answer.push((await page.evaluate(() => performance.now())) - tapped);
+      const shownBefore = await page.locator(".home-question").textContent();
       const before = await page.evaluate(() => performance.now());
       await message.click();
+      // The next question drawn (a question that comes again is not seen: that run is left out).
+      const drawn = await page
+        .waitForFunction((text) => document.querySelector(".home-question")?.textContent !== text, shownBefore, {
+          timeout: 3000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (drawn) next.push((await page.evaluate(() => performance.now())) - before);
       await page.locator(".overlay-box").waitFor({ state: "detached" });
-      next.push((await page.evaluate(() => performance.now())) - before);
     }
     console.log(`answer tap to verdict shown (round trip included): ${stats(answer)}`);
-    console.log(`next question, tap to indicator gone (round trip and fade included): ${stats(next)}`);
+    console.log(`next question, tap to the question drawn (round trip included): ${stats(next)}`);
   } finally {
     await browser.close();
   }

@@ -1,4 +1,4 @@
-import { api, expect, type Page, rightOption, screens, settle, test } from "./fixture.ts";
+import { api, expect, type Page, rightOption, screens, settle, signUp, test } from "./fixture.ts";
 
 // What the app does with personal data and WeChat before and after consent, and closing an account.
 
@@ -35,12 +35,46 @@ test("a first start reads no clipboard and asks WeChat nothing before “同意�
   expect(await touched(page)).toEqual([]);
 
   await agree.click();
-  await expect.poll(() => touched(page)).toEqual(["clipboard.readText", "wechat.register", "wechat.isInstalled"]);
+  // The clipboard is read once the screen has been painted again, beside WeChat's steps.
+  await expect
+    .poll(async () => (await touched(page)).sort())
+    .toEqual(["clipboard.readText", "wechat.isInstalled", "wechat.register"]);
   const login = page.waitForRequest((request) => request.url().endsWith(`/${api}wx/login`));
   await wechatButton.click();
   await allow.click();
   expect(JSON.parse((await login).postData() ?? "").inviteCode).toBe("AB12CD");
   await expect(quizTab).toBeVisible();
+});
+
+test("a returning user's clipboard is read once the first screen has been painted, not before", async ({
+  openApp,
+  request,
+}) => {
+  const page = await openApp({
+    stored: { ...(await signUp(request)), privicy: "true" },
+    clipboard: "inviteCode=AB12CD",
+  });
+  await page.addInitScript(markClipboardReads);
+  // Marks the animation frame that first draws the frame, ahead of its painting.
+  await page.addInitScript(() => {
+    const look = () => {
+      if (document.querySelector(".tab-nav")) performance.mark("frame drawn");
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  await expect(page.locator(".tab-nav")).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("mark")
+          .map((mark) => mark.name)
+          .filter((name) => name === "frame drawn" || name === "clipboard.readText"),
+      ),
+    )
+    .toEqual(["frame drawn", "clipboard.readText"]);
 });
 
 test("“不同意” ends the app having read no clipboard and asked WeChat nothing", async ({ openApp }) => {

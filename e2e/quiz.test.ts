@@ -190,6 +190,35 @@ test("the quiz as a user sees it", async ({ page }) => {
   await expect(page.getByRole("status")).toHaveCount(0);
 });
 
+test("a returning user's first question is drawn without the loading indicator fading over it", async ({ page }) => {
+  // What each frame draws of the indicator and the question, in turn.
+  await page.addInitScript(() => {
+    const drawn: string[] = [];
+    const look = () => {
+      const parts = [
+        document.querySelector(".overlay-box") ? "indicator" : "",
+        document.querySelector("button.answer") ? "question" : "",
+      ].filter(Boolean);
+      const state = parts.join(" over ") || "neither";
+      if (drawn.at(-1) !== state) drawn.push(state);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    Object.assign(window, { drawn });
+  });
+  await openQuiz(page);
+  // Two frames more: an indicator fading out over the question would be drawn in them.
+  const drawn = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve((window as unknown as { drawn: string[] }).drawn)),
+        ),
+      ),
+  );
+  expect(drawn.filter((state) => state !== "neither")).toEqual(["question"]);
+});
+
 test("a tab switch and back shows a new question and zero statistics", async ({ page }) => {
   const first = await openQuiz(page);
   await page.getByRole("button", { name: rightOption(first), exact: true }).click();

@@ -6,10 +6,10 @@ import { testSettingValues } from "./testSettings.ts";
 
 /**
  * The budget for the JavaScript the browser loads at start, gzip (the size that travels):
- * what the build loads with the profile's 错题本 and deletion rows, the fetching of the
- * explanation, and the first screen drawn before the first paint.
+ * just above the 15 761 B the build loads, the profile page's icons in its own chunk and
+ * the loading indicator's delay included.
  */
-export const startupBudgetBytes = 16_100;
+export const startupBudgetBytes = 15_800;
 
 /**
  * Builds the app into `outDir` as `npm run build` does, with the manifest that says which

@@ -21,7 +21,7 @@ const answers = () => [...document.querySelectorAll<HTMLButtonElement>("button.a
 async function question(ret: Json) {
   await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
   app.http.succeed("ques/getRandOne", { ret });
-  await waitFor(() => expect(app.fake.overlay.shown?.phase).not.toBe("in"));
+  await waitFor(() => expect(app.fake.overlay.shown).toBeNull());
 }
 
 /** Answers with `option` and lets the server judge it, with `more` members in the reply's data. */
@@ -35,7 +35,7 @@ async function answer(option: string, verdict: boolean, statistics: Json, more: 
 
 describe("HomePage", () => {
   it("before the first question shows an empty question, zero statistics, no buttons and the indicator", async () => {
-    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    await expect.element(page.getByRole("status"), { timeout: 3000 }).toHaveTextContent("正在加载...");
     expect(document.querySelector(".home-question")?.textContent).toBe("");
     const lines = [...card().querySelectorAll(".home-stat")].map((line) => line.textContent);
     expect(lines).toEqual(["已猜: 0，猜对: 0", "正确率: %", "连续猜对: 0"]);
@@ -152,7 +152,7 @@ describe("the result dialog", () => {
 
     await userEvent.click(page.getByRole("button", { name: "超开心，猜对啦~" }));
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
-    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    await expect.element(page.getByRole("status"), { timeout: 3000 }).toHaveTextContent("正在加载...");
     expect(app.http.to("ques/getRandOne")).toHaveLength(2);
     app.http.succeed("ques/getRandOne", { ret: { id: 2, content: "第二题", options: ["乙"] } });
     await expect.element(page.getByRole("button", { name: "乙", exact: true })).toBeVisible();

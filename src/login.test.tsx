@@ -236,11 +236,12 @@ describe("before consent", () => {
     expect(calls).toEqual([]);
     await userEvent.click(agree());
     await waitFor(() => expect(calls).toHaveLength(4));
-    expect(calls).toEqual([
-      "Preferences.set",
-      "Clipboard.read",
+    // The consent first; the clipboard is read once the screen has been painted again.
+    expect(calls[0]).toBe("Preferences.set");
+    expect(calls.slice(1).sort()).toEqual([
       "CapacitorWechat.initialize",
       "CapacitorWechat.isInstalled",
+      "Clipboard.read",
     ]);
     expect(wechat.appId).toBe("wx0123456789abcdef");
   });

@@ -8,6 +8,7 @@ import { registerSecret } from "./platform/log.ts";
 import { randomHex } from "./platform/random.ts";
 import type { WechatAnswer } from "./platform/wechat.ts";
 import { settings } from "./settings.ts";
+import { afterPaint } from "./stack/navigator.ts";
 import { routes } from "./stack/routes.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
@@ -101,7 +102,10 @@ export class LoginPageState extends ScreenState {
   async withConsent(): Promise<void> {
     if (!this.screen.mounted || this.#consentStepsRun) return;
     this.#consentStepsRun = true;
-    void this.getInviteCode();
+    // Not before the first paint: the code is needed at the sign-in, and the read is slow.
+    void afterPaint().then(() => {
+      if (this.screen.mounted) void this.getInviteCode();
+    });
     const token = await Utils.getToken();
     if (this.screen.mounted && token === undefined) await this.regWx();
   }

@@ -26,7 +26,7 @@ async function profile(ret: Json) {
 
 describe("MinePage", () => {
   it("until the profile arrives reads null and 0, with the indicator up", async () => {
-    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    await expect.element(page.getByRole("status"), { timeout: 3000 }).toHaveTextContent("正在加载...");
     expect(rowTexts()).toEqual([
       "null",
       "答题数量0",
@@ -106,7 +106,7 @@ describe("MinePage", () => {
 
   it("logout empties the store, leaves one fresh login screen and tells the server with the old token", async () => {
     await profile({ nickname: "小明", rewardVideo: { total: 1 } });
-    await expect.element(page.getByRole("status")).not.toBeInTheDocument();
+    await waitFor(() => expect(app.fake.overlay.shown).toBeNull());
     await userEvent.click(page.getByRole("button", { name: "注销登陆" }));
     await waitFor(() => expect(app.fake.prefs.values.size).toBe(0));
     expect(app.fake.pageNames().filter((name) => name !== "dialog")).toEqual(["LoginPage"]);
@@ -165,7 +165,7 @@ describe("account deletion", () => {
       {},
       `Bearer ${signedIn.token}`,
     ]);
-    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    await expect.element(page.getByRole("status"), { timeout: 3000 }).toHaveTextContent("正在加载...");
     expect(app.fake.prefs.values.size).toBe(3);
     app.http.succeed("wx/delete_account", {});
     await waitFor(() => expect(app.fake.pageNames()).toEqual(["LoginPage", "dialog"]));

@@ -34,7 +34,7 @@ async function pageReply(n: number, ret: Json) {
 describe("MistakesPage", () => {
   it("asks for page 1 under the indicator, draws each mistake and fetches the next page with 加载更多", async () => {
     open();
-    await expect.element(page.getByRole("status")).toHaveTextContent("正在加载...");
+    await expect.element(page.getByRole("status"), { timeout: 3000 }).toHaveTextContent("正在加载...");
     await pageReply(1, { list: [mistake("画蛇添足", "足", 2), mistake("守株待兔", "株")], more: true });
     await expect.element(more()).toBeVisible();
     expect(itemTexts()).toEqual([
@@ -97,7 +97,10 @@ describe("MistakesPage", () => {
 
   it("without a session asks for nothing and opens the login screen above it", async () => {
     open({ token: "" });
-    await waitFor(() => expect(app.fake.pageNames()).toEqual(["MistakesPage", "LoginPage"]));
+    // The login screen raises the consent dialog as soon as its code is there: pages only.
+    await waitFor(() =>
+      expect(app.fake.pageNames().filter((name) => name !== "dialog")).toEqual(["MistakesPage", "LoginPage"]),
+    );
     expect(app.http.to("wx/mistakes")).toEqual([]);
   });
 });

@@ -41,6 +41,8 @@ describe("TabNav, signed in", () => {
       }),
     );
     await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
+    // Drawn once the question has been on its way for a while.
+    await expect.element(page.getByRole("status"), { timeout: 3000 }).toBeInTheDocument();
     const box = page.getByRole("status").element() as HTMLElement;
     expect([box.style.borderRadius, box.style.fontSize]).toEqual(["10px", "12px"]);
     expect(box.textContent).toBe("正在加载...");

@@ -3,7 +3,6 @@
  * overlay, fills the routes that screens open each other through, draws the root, and
  * holds the signed-in user's tab frame.
  */
-import { mdiAccount, mdiHome } from "@mdi/js";
 import { type FunctionComponent, h, render } from "preact";
 import "./app.css";
 import "./tabNav.css";
@@ -82,6 +81,15 @@ export async function prepareFirstScreen(): Promise<void> {
   if ((await Utils.getPrivicy()) !== undefined) return;
   await consentDialog.fetch().catch(() => {});
 }
+
+/**
+ * The tab bar's icons, Material Design Icons' "home" and "account" (@mdi/js 7.4.47,
+ * Apache-2.0), written out here: imported from the package, they would bring into the
+ * start-up script every icon that the profile page imports from it too.
+ */
+const mdiHome = "M10,20V14H14V20H19V12H22L12,3L2,12H5V20H10Z";
+const mdiAccount =
+  "M12,4A4,4 0 0,1 16,8A4,4 0 0,1 12,12A4,4 0 0,1 8,8A4,4 0 0,1 12,4M12,14C16.42,14 20,15.79 20,18V20H4V18C4,15.79 7.58,14 12,14Z";
 
 /** The loading indicator's look for the rest of the process, set by every main frame. */
 const mainOverlayStyle: OverlayStyle = {

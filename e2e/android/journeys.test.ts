@@ -180,7 +180,7 @@ test.describe("before consent", () => {
       )
       .map(({ pluginId, methodName }) => `${pluginId}.${methodName}`);
 
-  test("a first start reaches neither the clipboard nor WeChat before “同意”; then the consent, the clipboard, WeChat in that order", async ({
+  test("a first start reaches neither the clipboard nor WeChat before “同意”; then the consent, and after it the clipboard and WeChat", async ({
     startOnAndroid,
   }) => {
     const device = new AndroidDevice();
@@ -191,9 +191,15 @@ test.describe("before consent", () => {
     await settle(page);
     expect(consentCalls(device)).toEqual([]);
     await s.agree.click();
-    await expect
-      .poll(() => consentCalls(device))
-      .toEqual(["Preferences.set", "Clipboard.read", "CapacitorWechat.initialize", "CapacitorWechat.isInstalled"]);
+    await expect.poll(() => consentCalls(device)).toHaveLength(4);
+    // The clipboard is read once the screen has been painted again, beside WeChat's steps.
+    const calls = consentCalls(device);
+    expect(calls[0]).toBe("Preferences.set");
+    expect(calls.filter((call) => call.startsWith("CapacitorWechat."))).toEqual([
+      "CapacitorWechat.initialize",
+      "CapacitorWechat.isInstalled",
+    ]);
+    expect(calls).toContain("Clipboard.read");
     await s.wechatButton.click();
     await wechatAllows(device);
     await expect(page.getByRole("button", { name: "首页", exact: true })).toBeVisible();

@@ -23,6 +23,15 @@ export function afterDrawing(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Completes once the drawing in progress has been painted: a zero delay after the next
+ * animation frame (outside a page, which has no frames, after a zero delay alone).
+ */
+export function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame === "undefined") return afterDrawing();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Draws a screen for the handle it was given. */
 export type ScreenBuilder = (screen: ScreenHandle) => JSX.Element;
 

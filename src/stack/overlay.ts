@@ -23,6 +23,12 @@ const initialOverlayStyle: OverlayStyle = {
 const loadingText = "正在加载...";
 const fadeMs = 200;
 const toastMs = 2000;
+/**
+ * How long a load runs before its indicator is drawn: Android's ContentLoadingProgressBar
+ * waits 500 ms (MIN_DELAY_MS). A reply that comes sooner is drawn without an indicator
+ * fading in and out over it.
+ */
+export const loadingDelayMs = 500;
 
 export interface OverlayShown {
   readonly kind: "loading" | "toast";

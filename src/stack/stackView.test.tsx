@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import "../app.css";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { type FakePlatform, installFakePlatform } from "../../test/fakePlatform.ts";
 import { tabForwardThenBack } from "../../test/tabOrder.ts";
@@ -99,7 +99,7 @@ describe("the stack on screen", () => {
       </button>
     ));
     fake.overlay.raise();
-    await flush();
+    await expect.poll(() => container.querySelector(".overlay-box"), { timeout: 3000 }).not.toBeNull();
     const box = container.querySelector(".overlay-box") as HTMLElement;
     expect(box.textContent).toBe("正在加载...");
     const rect = box.getBoundingClientRect();
@@ -108,6 +108,48 @@ describe("the stack on screen", () => {
     expect(document.elementFromPoint(host.left + 15, host.top + 15)?.textContent).toBe("corner");
     (document.elementFromPoint(host.left + 15, host.top + 15) as HTMLElement).click();
     expect(taps).toBe(1);
+  });
+});
+
+describe("the loading indicator on screen", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Every state of the overlay's box drawn while `steps` run: its text and animation. */
+  async function drawnDuring(steps: (() => void)[]): Promise<string[]> {
+    const drawn: string[] = [];
+    const record = () => {
+      const box = container.querySelector(".overlay-box");
+      const state = box ? `${box.textContent}:${getComputedStyle(box).animationName}` : "-";
+      if (drawn.at(-1) !== state) drawn.push(state);
+    };
+    const observer = new MutationObserver(record);
+    observer.observe(container, { subtree: true, childList: true, attributes: true });
+    fake.navigator.start(() => <p>question</p>);
+    record();
+    for (const step of steps) {
+      await act(step);
+      record();
+    }
+    observer.disconnect();
+    return drawn;
+  }
+  const wait = (ms: number) => () => vi.advanceTimersByTime(ms);
+
+  it.each<[string, (() => void)[], string[]]>([
+    [
+      "a load that ends within 500 ms draws no indicator, neither fading in nor out",
+      [() => fake.overlay.raise(), wait(499), () => fake.overlay.lower(), wait(1000)],
+      ["-"],
+    ],
+    [
+      "a load still running at 500 ms draws the indicator fading in, until it is lowered and has faded out",
+      [() => fake.overlay.raise(), wait(499), wait(1), wait(200), () => fake.overlay.lower(), wait(200)],
+      ["-", "正在加载...:fade-in", "正在加载...:fade-out", "-"],
+    ],
+    ["a toast is drawn at once", [() => fake.overlay.toast("稍后再试"), wait(200)], ["-", "稍后再试:fade-in"]],
+  ])("%s", async (_, steps, expected) => {
+    expect(await drawnDuring(steps)).toEqual(expected);
   });
 });
 

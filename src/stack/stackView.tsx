@@ -1,18 +1,26 @@
-import type { RefObject } from "preact";
-import { useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import type { JSX, RefObject } from "preact";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import { focusFirstControl, keepTabInside, returnFocus } from "../platform/focus.ts";
 import type { ListenerHandle } from "../platform/listeners.ts";
 import type { Navigator, StackEntry } from "./navigator.ts";
-import type { Overlay, OverlayStyle } from "./overlay.ts";
+import { loadingDelayMs, type Overlay, type OverlayShown, type OverlayStyle } from "./overlay.ts";
 import { ScreenContext } from "./screenContext.ts";
 
-function useRedrawOn(source: { subscribe(listener: () => void): ListenerHandle }): void {
+/**
+ * Redraws on every change of `source`. `drawn` lists what the drawing shows of it (each
+ * compared by identity): a change made between the drawing and the subscription is caught
+ * up with, and only then, so that the first drawing is not made twice.
+ */
+function useRedrawOn(
+  source: { subscribe(listener: () => void): ListenerHandle },
+  drawn: () => readonly unknown[],
+): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = drawn();
   // Before the first paint: screens make their first changes as they are created, which is then too.
   useLayoutEffect(() => {
     const subscription = source.subscribe(() => redraw(undefined));
-    // Catch up with changes made before the subscription existed.
-    redraw(undefined);
+    if (drawn().some((part, index) => part !== shown[index])) redraw(undefined);
     return () => subscription.remove();
   }, [source]);
 }
@@ -31,7 +39,22 @@ function useStackFocus(navigator: Navigator, entries: readonly StackEntry[], sta
     seen: new Set<number>(),
     /** What had the focus when each entry came on top. */
     openers: new Map<number, Element | null>(),
+    /** Until the stack's first frame: the focus move that waits for it, if any. */
+    beforeFirstFrame: {} as { move?: () => void } | undefined,
   });
+  // Before the first frame nothing is on screen for the user to act on, and the screens
+  // of the first frame are still being made (the login screen moves on to the frame, the
+  // consent dialog comes up): focusing then would work out the style and layout of a
+  // drawing that is about to change. The focus moves once, at that frame, just before it
+  // is drawn, where the style and layout it needs are the frame's own.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const waiting = memory.current.beforeFirstFrame;
+      memory.current.beforeFirstFrame = undefined;
+      waiting?.move?.();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   useEffect(() => {
     // Runs as the stack changes, before it is redrawn: the focus is still where the user left it.
     const subscription = navigator.subscribe(() => {
@@ -58,9 +81,14 @@ function useStackFocus(navigator: Navigator, entries: readonly StackEntry[], sta
     const element = stack.current?.querySelector<HTMLElement>(`[data-entry="${entry.id}"]`);
     // The app's first screen takes no focus: nothing was moved away from.
     if (!element || previous === undefined) return;
-    if (!isNew) returnFocus(opener, element);
-    else if (entry.kind === "dialog" && entry.dialog?.initialFocus !== "dialog") focusFirstControl(element);
-    else element.focus({ preventScroll: true });
+    const move = () => {
+      if (!element.isConnected) return;
+      if (!isNew) returnFocus(opener, element);
+      else if (entry.kind === "dialog" && entry.dialog?.initialFocus !== "dialog") focusFirstControl(element);
+      else element.focus({ preventScroll: true });
+    };
+    if (state.beforeFirstFrame) state.beforeFirstFrame.move = move;
+    else move();
   });
 }
 
@@ -69,7 +97,7 @@ function useStackFocus(navigator: Navigator, entries: readonly StackEntry[], sta
  * the top page and the dialogs above it are visible and take input.
  */
 export function StackView({ navigator }: { navigator: Navigator }) {
-  useRedrawOn(navigator);
+  useRedrawOn(navigator, () => [navigator.entries]);
   const stack = useRef<HTMLDivElement>(null);
   const entries = navigator.entries;
   useStackFocus(navigator, entries, stack);
@@ -88,8 +116,23 @@ export function StackView({ navigator }: { navigator: Navigator }) {
   );
 }
 
+/**
+ * Each entry's screen, built once: an unchanged element is not drawn again, so a change of
+ * the stack redraws its wrappers only; a screen redraws itself when its own state changes.
+ */
+const builtScreens = new WeakMap<StackEntry, JSX.Element>();
+
+function screenOf(entry: StackEntry): JSX.Element {
+  let built = builtScreens.get(entry);
+  if (!built) {
+    built = <ScreenContext.Provider value={entry.handle}>{entry.build(entry.handle)}</ScreenContext.Provider>;
+    builtScreens.set(entry, built);
+  }
+  return built;
+}
+
 function EntryView({ entry, covered, hidden }: { entry: StackEntry; covered: boolean; hidden: boolean }) {
-  const content = <ScreenContext.Provider value={entry.handle}>{entry.build(entry.handle)}</ScreenContext.Provider>;
+  const content = screenOf(entry);
   if (entry.kind === "page") {
     return (
       <div class="page" data-entry={entry.id} tabIndex={-1} hidden={hidden} inert={covered}>
@@ -117,11 +160,31 @@ function EntryView({ entry, covered, hidden }: { entry: StackEntry; covered: boo
   );
 }
 
+/**
+ * Whether `shown` may be drawn: a toast at once, a loading indicator once it has been up
+ * for `loadingDelayMs`. One lowered before then is never drawn, so it does not fade out
+ * over what its load brought.
+ */
+function useDrawn(overlay: Overlay, shown: OverlayShown | null): boolean {
+  const [due, setDue] = useState<number | undefined>(undefined);
+  const waiting = shown?.kind === "loading" && shown.serial !== due ? shown.serial : undefined;
+  useLayoutEffect(() => {
+    if (waiting === undefined) return;
+    const timer = setTimeout(() => {
+      const now = overlay.shown;
+      if (now?.serial === waiting && now.phase !== "out") setDue(waiting);
+    }, loadingDelayMs);
+    return () => clearTimeout(timer);
+  }, [overlay, waiting]);
+  return shown !== null && waiting === undefined;
+}
+
 /** Draws the loading indicator or toast above everything; touches outside the box go through. */
 export function OverlayView({ overlay }: { overlay: Overlay }) {
-  useRedrawOn(overlay);
+  useRedrawOn(overlay, () => [overlay.shown, overlay.style]);
   const shown = overlay.shown;
-  if (!shown) return null;
+  const drawn = useDrawn(overlay, shown);
+  if (!shown || !drawn) return null;
   const style = overlay.style;
   return (
     <div class="overlay" aria-live="polite">
