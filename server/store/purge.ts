@@ -14,8 +14,12 @@ import type { Purged, Store } from "./store.ts";
  */
 export const usedCodeRetentionMs = 60 * 60 * 1000;
 
-/** Rows of each kind deleted per batch: a few milliseconds of work on either engine. */
-export const purgeBatchRows = 1000;
+/**
+ * Rows of each kind deleted per batch: a few milliseconds of work on either engine. On
+ * SQLite a batch's deletes hold the write lock, which writing requests wait for: at 1M users
+ * a delete of 250 sessions held it 4 ms, one of 1,000 34 ms (and requests waited up to 176 ms).
+ */
+export const purgeBatchRows = 250;
 
 /** The first purge after start waits this long at most (less when the interval is shorter). */
 export const firstPurgeAfterMs = 10_000;

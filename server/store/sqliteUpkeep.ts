@@ -115,9 +115,16 @@ function runThread(path: string, everyMs: number): void {
   // PASSIVE: copies what it can without waiting for readers or writers; what a reader still
   // needs is copied by a later one.
   const checkpoint = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
+  // The log is written from its start again only by a write that begins when every page in it
+  // has been copied, which under steady writes never happens after a PASSIVE copy (the
+  // server commits while it runs): the log would grow for ever. RESTART copies the few pages
+  // written meanwhile, holding writers off for that short while (they wait between retries,
+  // not on the event loop), and lets the next write begin the log anew.
+  const restart = db.prepare("PRAGMA wal_checkpoint(RESTART)");
   const timer = setInterval(() => {
     try {
       checkpoint.get();
+      restart.get();
     } catch {
       // Another connection checkpointing at the same moment: the next turn copies the rest.
     }
