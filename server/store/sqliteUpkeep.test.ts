@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { copyFileSync, mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -75,6 +75,27 @@ describe("the SQLite store's upkeep thread", () => {
       while (!inFile(path, (db) => hasUser(db, "checkpointed")) && Date.now() < deadline) await sleep(20);
       expect(inFile(path, (db) => hasUser(db, "checkpointed"))).toBe(true);
     } finally {
+      await store.close();
+    }
+  });
+
+  it("keeps the log from growing under steady writes: each copy lets the log start again", async () => {
+    const path = join(dir.path, `steady-${++made}.sqlite`);
+    const store = openSqliteStore(path, bank, { checkpointEveryMs: 25 });
+    // Writes one after another, as requests make them, each its own commit; this connection
+    // copies nothing itself and waits while the thread holds writers off.
+    const writer = new DatabaseSync(path);
+    try {
+      writer.exec("PRAGMA wal_autocheckpoint = 0; PRAGMA busy_timeout = 5000; CREATE TABLE steady (b BLOB)");
+      const insert = writer.prepare("INSERT INTO steady VALUES (randomblob(3000))");
+      for (let i = 0; i < 6000; i++) {
+        insert.run();
+        if (i % 5 === 4) await sleep(1);
+      }
+      // 6,000 commits of two pages or so: 76 MB of log if it never starts again, 4 MB measured when it does.
+      expect(statSync(`${path}-wal`).size).toBeLessThan(12 * 1024 * 1024);
+    } finally {
+      writer.close();
       await store.close();
     }
   });
