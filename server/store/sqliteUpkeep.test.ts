@@ -41,10 +41,18 @@ describe("the SQLite store's upkeep thread", () => {
       db.close();
     }
   }
-  // Until the schema itself has been copied into the file, the file has no tables at all.
-  const hasUser = (db: DatabaseSync, wechatKey: string) =>
-    db.prepare("SELECT name FROM sqlite_master WHERE name = 'users'").get() !== undefined &&
-    db.prepare("SELECT 1 AS found FROM users WHERE wechat_key = ?").get(wechatKey) !== undefined;
+  // Until the schema itself has been copied into the file, the file has no tables at all; a
+  // copy taken while the thread writes the file may be torn, and is taken again.
+  const hasUser = (db: DatabaseSync, wechatKey: string) => {
+    try {
+      return (
+        db.prepare("SELECT name FROM sqlite_master WHERE name = 'users'").get() !== undefined &&
+        db.prepare("SELECT 1 AS found FROM users WHERE wechat_key = ?").get(wechatKey) !== undefined
+      );
+    } catch {
+      return false;
+    }
+  };
 
   it("leaves the copying of the log into the file to its thread: a request's commit never makes it", async () => {
     const path = join(dir.path, `no-checkpoint-${++made}.sqlite`);
@@ -92,8 +100,9 @@ describe("the SQLite store's upkeep thread", () => {
         insert.run();
         if (i % 5 === 4) await sleep(1);
       }
-      // 6,000 commits of two pages or so: 76 MB of log if it never starts again, 4 MB measured when it does.
-      expect(statSync(`${path}-wal`).size).toBeLessThan(12 * 1024 * 1024);
+      // 6,000 commits of two pages or so: 76 MB of log if it never starts again; 4 MB when it
+      // does (17 MB on a busy machine).
+      expect(statSync(`${path}-wal`).size).toBeLessThan(40 * 1024 * 1024);
     } finally {
       writer.close();
       await store.close();
