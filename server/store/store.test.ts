@@ -860,7 +860,7 @@ describe.each(engines)("the store on $name", (engine) => {
       location,
       `${engine.dropByUserIndexes} DELETE FROM schema_version WHERE version = (SELECT MAX(version) FROM schema_version)`,
     );
-    await (await openAt(location)).close();
+    await (await openStore(location, bank)).close();
     const plans = new Map<string, string>();
     for (const table of ["sessions", "served", "answers", "learners", "reviews"]) {
       plans.set(table, await engine.plan(location, `DELETE FROM ${table} WHERE user_id = 1`));
