@@ -107,7 +107,8 @@ describe("the SQLite store's upkeep thread", () => {
       writer.close();
       await store.close();
     }
-  });
+    // About 5 s on a quiet machine; its 1,200 pauses of a millisecond take longer under load.
+  }, 90_000);
 
   it("says once when its thread is lost, and refuses the purge's batches after it", async () => {
     // A folder where the file should be: the thread cannot open it.
