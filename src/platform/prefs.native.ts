@@ -1,7 +1,6 @@
 import { SecureStorage, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
-import { type KeyValueStorage, RemovalKeepingStore, type WebStorage } from "./removalKeepingStore.ts";
-import { unavailable } from "./unavailable.ts";
+import { type KeyValueStorage, localStore, RemovalKeepingStore, type WebStorage } from "./removalKeepingStore.ts";
 
 export type PlainStorePlugin = Pick<PreferencesPlugin, "get" | "set" | "remove">;
 export type SecureStorePlugin = Pick<SecureStoragePlugin, "getItem" | "setItem" | "removeItem">;
@@ -9,13 +8,6 @@ export type SecureStorePlugin = Pick<SecureStoragePlugin, "getItem" | "setItem" 
 // The session token is a bearer credential: it lives in Keystore-backed secure
 // storage, never in the clear in the preference file. Everything else is a plain preference.
 const secureKeys = new Set(["token"]);
-
-/** The web view's localStorage, which the app's data folder keeps from one start to the next. */
-function webViewStorage(): WebStorage {
-  const storage = globalThis.localStorage;
-  if (!storage) throw unavailable("localStorage");
-  return storage;
-}
 
 /**
  * Android's store: the token in secure storage, the other keys in the preference file.
@@ -36,7 +28,7 @@ export class NativePreferenceStore extends RemovalKeepingStore {
   constructor(
     plain: PlainStorePlugin = Preferences,
     secure: SecureStorePlugin = SecureStorage,
-    ledger: () => WebStorage = webViewStorage,
+    ledger: () => WebStorage = localStore,
   ) {
     super();
     const storage: KeyValueStorage = {

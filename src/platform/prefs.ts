@@ -1,6 +1,5 @@
 import type { ListenerHandle } from "./listeners.ts";
-import { RemovalKeepingStore } from "./removalKeepingStore.ts";
-import { unavailable } from "./unavailable.ts";
+import { localStore, RemovalKeepingStore } from "./removalKeepingStore.ts";
 
 export interface GetOptions {
   readonly key: string;
@@ -43,12 +42,6 @@ export interface PreferenceStore {
    * second browser tab); a store that only this page writes has none to tell.
    */
   addChangeListener?(listener: (change: StoreChange) => void): ListenerHandle;
-}
-
-function localStore(): Storage {
-  const storage = globalThis.localStorage;
-  if (!storage) throw unavailable("localStorage");
-  return storage;
 }
 
 /**

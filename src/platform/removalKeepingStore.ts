@@ -1,4 +1,5 @@
 import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "./prefs.ts";
+import { unavailable } from "./unavailable.ts";
 
 /** The calls of the Web Storage interface that a store of strings needs. */
 export type WebStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -9,6 +10,13 @@ export type KeyValueStorage = {
     ...options: Parameters<WebStorage[Call]>
   ) => ReturnType<WebStorage[Call]> | Promise<ReturnType<WebStorage[Call]>>;
 };
+
+/** The page's localStorage (on Android the web view's, which the app's data folder keeps). */
+export function localStore(): Storage {
+  const storage = globalThis.localStorage;
+  if (!storage) throw unavailable("localStorage");
+  return storage;
+}
 
 /** The item of the ledger under which the removals are kept. */
 const ledgerItem = "veloma-pending-removals";
