@@ -62,7 +62,8 @@ export function startSqliteUpkeep(path: string, options: UpkeepOptions): SqliteU
     });
   });
   const loseThread = (failure: Error) => {
-    if (lost) return;
+    // After `close` began, the store's connection may be closed: nothing is lost any more.
+    if (lost || closing) return;
     lost = failure;
     options.onLost(failure);
   };
