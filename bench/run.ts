@@ -5,7 +5,10 @@
  * tapping an answer to seeing the verdict, against the reference server in Debian's
  * Chromium. Figures are printed, never asserted as timings in tests.
  *
- *   npm run bench
+ *   npm run bench                 (BENCH_RUNS=15; BENCH_PARTS=size,bytes,screens,latency)
+ *
+ * BENCH_PARTS picks some of the four parts, e.g. BENCH_PARTS=screens for the first
+ * screens alone; the size budget is checked whichever are picked.
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -18,6 +21,11 @@ import { startupBudgetBytes, startupJavaScript } from "../scripts/startupSize.ts
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const port = Number(process.env.BENCH_PORT ?? 4399);
+const allParts = ["size", "bytes", "screens", "latency"];
+const parts = new Set((process.env.BENCH_PARTS ?? allParts.join(",")).split(",").map((part) => part.trim()));
+for (const part of parts) {
+  if (!allParts.includes(part)) throw new Error(`BENCH_PARTS: no part "${part}" (${allParts.join(", ")})`);
+}
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -26,7 +34,10 @@ function files(dir: string): string[] {
   });
 }
 
-function sizeReport(distDir: string): boolean {
+function sizeReport(distDir: string, printed: boolean): boolean {
+  const startup = startupJavaScript(distDir);
+  const ok = startup.gzip <= startupBudgetBytes;
+  if (!printed) return ok;
   let js = 0;
   console.log("\nsize (bytes, raw / gzip):");
   for (const path of files(distDir).filter((p) => /\.(js|css|html)$/.test(p))) {
@@ -38,8 +49,6 @@ function sizeReport(distDir: string): boolean {
     );
   }
   console.log(`  JavaScript in the build, gzip: ${js} B (the Android platform's chunks included)`);
-  const startup = startupJavaScript(distDir);
-  const ok = startup.gzip <= startupBudgetBytes;
   console.log(
     `  JavaScript loaded at start, gzip: ${startup.gzip} B, budget ${startupBudgetBytes} B: ${ok ? "within" : "OVER BUDGET"}`,
   );
@@ -186,7 +195,7 @@ function sequence(frames: Frame[]): string {
     const name = frame.frame
       ? `frame${frame.background ? "+background" : ""}${frame.question ? "+question" : ""}${frame.indicator ? "+indicator" : ""}`
       : frame.title
-        ? "login title"
+        ? `login title${frame.consent ? "+consent" : ""}`
         : "";
     if (name && names.at(-1) !== name) names.push(name);
   }
@@ -240,14 +249,17 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
     row("longest task after that paint, until the dialog is ready", ms(longest("app")), ms(longest("lean")));
     const returningPaint = (build: keyof typeof builds) => median(returning[build].map((r) => r.firstPaint));
     row("first contentful paint, stored session", ms(returningPaint("app")), ms(returningPaint("lean")));
-    const sequences = (build: keyof typeof builds) => {
+    const sequences = (build: keyof typeof builds, records = returning) => {
       const counts = new Map<string, number>();
-      for (const r of returning[build]) counts.set(sequence(r.frames), (counts.get(sequence(r.frames)) ?? 0) + 1);
+      for (const r of records[build]) counts.set(sequence(r.frames), (counts.get(sequence(r.frames)) ?? 0) + 1);
       return [...counts].map(([s, n]) => `${s} (${n}/${runs})`).join("; ");
     };
     console.log(`\nfirst screens side by side (4× CPU slowdown, 360×740, medians of ${runs} runs each):`);
     for (const [name, { app, lean }] of Object.entries(rows))
       console.log(`  ${name.padEnd(48)} app ${app.padEnd(12)} lean ${lean}`);
+    console.log(
+      `  first start, screens drawn in turn:\n    app:  ${sequences("app", first)}\n    lean: ${sequences("lean", first)}`,
+    );
     console.log(
       `  stored session, screens drawn in turn:\n    app:  ${sequences("app")}\n    lean: ${sequences("lean")}`,
     );
@@ -411,12 +423,14 @@ const app = await startBuiltApp(port, {
 });
 let withinBudget: boolean;
 try {
-  withinBudget = sizeReport(app.distDir);
-  await startupBytesReport(app);
-  buildLean(join(app.distDir, "lean"));
+  withinBudget = sizeReport(app.distDir, parts.has("size"));
+  if (parts.has("bytes")) await startupBytesReport(app);
   const token = await signUp(app.base);
-  await firstScreens(app, token);
-  await latency(app, token);
+  if (parts.has("screens")) {
+    buildLean(join(app.distDir, "lean"));
+    await firstScreens(app, token);
+  }
+  if (parts.has("latency")) await latency(app, token);
 } finally {
   await app.stop();
 }
