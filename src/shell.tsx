@@ -8,11 +8,12 @@ import "./app.css";
 import "./tabNav.css";
 // Drawn by screens fetched later, whose own imports of them would not load them: the build
 // loads no style sheet for code fetched after start (the profile page's code comes after the
-// frame's first drawing, 错题本 when first opened, the account deletion's confirmation when
-// asked for).
+// frame's first drawing, 错题本 and the web page when first opened, the account deletion's
+// confirmation when asked for).
 import "./deleteAccountDialog.css";
 import "./mistakesPage.css";
 import "./minePage.css";
+import "./webviewPage.css";
 import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
 import { LazyModule } from "./lazyModule.ts";
@@ -27,7 +28,6 @@ import { ScreenContext } from "./stack/screenContext.ts";
 import { stack } from "./stack/stack.ts";
 import { OverlayView, StackView } from "./stack/stackView.tsx";
 import { Utils } from "./utils.ts";
-import { WebViewPage } from "./webviewPage.tsx";
 
 /** The root of the app: the page stack, which starts on the login screen, with the overlay above every screen. */
 export function MyApp() {
@@ -44,6 +44,9 @@ const appLocale = "en-US";
 
 /** Opened now and then, from the profile: fetched when first opened. */
 const MistakesPage = lazyScreen(async () => (await import("./mistakesPage.tsx")).MistakesPage);
+
+/** A document opened from a link (the consent dialog's, the profile's): fetched when first opened. */
+const WebViewPage = lazyScreen(async () => (await import("./webviewPage.tsx")).WebViewPage);
 
 /** The screens that screens open, by name: only this shell knows them. */
 export const appRoutes: Routes = {

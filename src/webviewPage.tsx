@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
-import "./webviewPage.css";
+// Its styles are in the start-up stylesheet (the shell imports them): this code is fetched later.
 import { afterDrawing } from "./stack/navigator.ts";
 
 /**
