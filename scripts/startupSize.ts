@@ -6,8 +6,7 @@ import { testSettingValues } from "./testSettings.ts";
 
 /**
  * The budget for the JavaScript the browser loads at start, gzip (the size that travels):
- * just above the 15 761 B the build loads, the profile page's icons in its own chunk and
- * the loading indicator's delay included.
+ * just above the 15 795 B the build loads, the consent dialog's early fetch (162 B) included.
  */
 export const startupBudgetBytes = 15_800;
 

@@ -38,7 +38,8 @@ async function clipboardText(): Promise<string | null> {
 
 /**
  * The consent dialog's code, with its text: fetched only for a user who has not consented,
- * at start by the shell (so that the dialog is painted with this screen) or when it is raised.
+ * at start by the shell (so that the dialog is painted with this screen; on a first start
+ * the page has that fetch under way already, src/platform/consentPreload.ts) or when it is raised.
  */
 export const consentDialog = new LazyModule(() => import("./privicyDiag.tsx"));
 
@@ -131,7 +132,7 @@ export class LoginPageState extends ScreenState {
   showPrivicy(): void {
     void Utils.getPrivicy().then(async (accepted) => {
       if (accepted !== undefined) return;
-      const { PrivicyDiag } = consentDialog.loaded ?? (await consentDialog.fetch());
+      const { PrivicyDiag } = await consentDialog.fetch();
       await PrivicyDiag.judgeShow(this.screen, () => void this.withConsent());
     });
   }
@@ -155,7 +156,7 @@ export class LoginPageState extends ScreenState {
    */
   async getCode(): Promise<void> {
     if ((await Utils.getPrivicy()) === undefined) {
-      const { PrivicyDiag } = consentDialog.loaded ?? (await consentDialog.fetch());
+      const { PrivicyDiag } = await consentDialog.fetch();
       if (this.screen.mounted) await PrivicyDiag.doShow(this.screen, () => void this.withConsent());
       return;
     }
