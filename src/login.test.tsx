@@ -131,8 +131,9 @@ describe("the consent dialog", () => {
     start();
     await expect.element(dialog()).toBeVisible();
     await userEvent.click(page.getByRole("link", { name: "《用户协议》" }).first());
-    await waitFor(() => expect(pageNames()).toEqual(["LoginPage", "dialog", "WebViewPage"]));
-    expect(app.host.querySelector("iframe")?.getAttribute("src")).toBe(documentUrls.protocol);
+    await waitFor(() => expect(pageNames()).toEqual(["LoginPage", "dialog", "LazyScreen"]));
+    // The page's code is fetched when it is first opened.
+    await waitFor(() => expect(app.host.querySelector("iframe")?.getAttribute("src")).toBe(documentUrls.protocol));
     app.fake.back();
     await expect.element(dialog()).toBeVisible();
     const policy = page.getByRole("link", { name: "《隐私政策》" }).nth(1);
