@@ -51,57 +51,11 @@ function plainDynamicImports(): Plugin {
   };
 }
 
-/** The script that has the consent dialog's code fetched early (src/platform/consentPreload.ts), and that code. */
-const consentPreloadEntry = "src/platform/consentPreload.ts";
-const consentDialogModule = "src/privicyDiag.tsx";
-/** Where the script names the dialog's chunk; the chunk's address, once named, also makes the script's hash. */
-const consentCodeName = "__VELOMA_CONSENT_CODE__";
-
-/**
- * Builds the consent dialog's early fetch as an entry of its own, started from the page
- * as an async module: it runs as soon as it has come, while the bundle is still being
- * fetched. The build fails when the dialog's chunk is missing or the script has come to
- * import anything (a chunk shared with the bundle would make it wait for the bundle).
- */
-function consentPreload(): Plugin {
-  return {
-    name: "veloma:consent-preload",
-    apply: "build",
-    buildStart() {
-      this.emitFile({ type: "chunk", id: consentPreloadEntry, name: "consentPreload" });
-    },
-    renderChunk(code, chunk, _, { chunks }) {
-      if (!chunk.facadeModuleId?.endsWith(consentPreloadEntry)) return null;
-      const dialog = Object.values(chunks).find((other) => other.facadeModuleId?.endsWith(consentDialogModule));
-      if (!dialog || !code.includes(consentCodeName) || chunk.imports.length + chunk.dynamicImports.length > 0) {
-        this.error(`${consentPreloadEntry} must name ${consentDialogModule}'s chunk and import nothing`);
-      }
-      return { code: code.replaceAll(consentCodeName, JSON.stringify(dialog.fileName)), map: null };
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(_, { bundle }) {
-        const script = Object.values(bundle ?? {}).find(
-          (file) => file.type === "chunk" && file.facadeModuleId?.endsWith(consentPreloadEntry),
-        );
-        if (!script) throw new Error(`${consentPreloadEntry} was not built`);
-        return [
-          {
-            tag: "script",
-            attrs: { type: "module", async: true, crossorigin: true, src: `./${script.fileName}` },
-            injectTo: "head",
-          },
-        ];
-      },
-    },
-  };
-}
-
 // The four build settings are read from the environment and checked here, so a bad
 // value fails the build with a message that names it.
 export default defineConfig(() => ({
   ...sharedConfig,
   define: { __VELOMA_SETTINGS__: JSON.stringify(validateSettings(process.env)) },
-  plugins: [plainDynamicImports(), consentPreload(), precompress()],
+  plugins: [plainDynamicImports(), precompress()],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0, modulePreload: false },
 }));

@@ -1,14 +1,4 @@
-import { expect, type Page, screens, settle, signUp, storedEntries, test, timesConsentShown } from "./fixture.ts";
-
-/** The page's early fetches of the dialog's code, and every fetch of that code's file. */
-const dialogCodeFetches = (page: Page) =>
-  page.evaluate(() => ({
-    early: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
-    fetched: performance
-      .getEntriesByType("resource")
-      .map((entry) => entry.name)
-      .filter((name) => /\/assets\/privicyDiag-[\w-]+\.js$/.test(name)),
-  }));
+import { expect, screens, settle, storedEntries, test, timesConsentShown } from "./fixture.ts";
 
 test.describe("the consent dialog", () => {
   test("“不同意” ends the app and stores nothing", async ({ openApp }) => {
@@ -23,29 +13,6 @@ test.describe("the consent dialog", () => {
     expect(await storedEntries(page)).toEqual({});
     await settle(page);
     expect(requests.filter((url) => !url.includes("settled="))).toEqual([]);
-  });
-
-  test("the page fetches the dialog's code beside the bundle, once, and only where no consent is stored", async ({
-    openApp,
-    request,
-  }) => {
-    for (const [stored, fetched] of [
-      [{}, 1],
-      [{ privicy: "true", ...(await signUp(request)) }, 0],
-    ] as const) {
-      const page = await openApp({ stored });
-      const { consent, quizTab } = screens(page);
-      await expect(fetched ? consent : quizTab).toBeVisible();
-      await settle(page);
-      const { early, fetched: files } = await dialogCodeFetches(page);
-      // The app's own import of the code found the page's fetch: the file came once.
-      expect(files).toHaveLength(fetched);
-      expect(early).toEqual(files);
-    }
-    // Storage refused: no consent can be read, and the code is fetched early too.
-    const page = await openApp({ storageDisabled: true });
-    await expect(screens(page).consent).toBeVisible();
-    expect((await dialogCodeFetches(page)).early).toHaveLength(1);
   });
 
   test("“同意” stores the flag, and the dialog never comes back on reload", async ({ openApp }) => {

@@ -15,7 +15,7 @@ export const androidMode = "android";
 const textTypes = new Set([".html", ".js", ".mjs", ".css", ".json", ".svg", ".webmanifest", ".txt"]);
 
 /** Smaller files gain nothing worth a second request for the same bytes. */
-export const smallestWorthIt = 256;
+const smallestWorthIt = 256;
 
 export interface Compressed {
   readonly br: Buffer;

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { smallestWorthIt } from "./precompress.ts";
 import { buildWithManifest, startupBudgetBytes, startupJavaScript } from "./startupSize.ts";
 
 let outDir: string;
@@ -24,33 +23,16 @@ describe("the browser build", () => {
     const code = startupJavaScript(outDir)
       .files.map(({ file }) => readFileSync(join(outDir, file), "utf8"))
       .join("\n");
-    // Words that survive minifying: Capacitor's plugin names and its native bridge, and
-    // the event of Vite's preloading helper.
-    for (const word of ["CapacitorHttp", "SecureStorage", "androidBridge", "vite:preloadError"]) {
+    // Words that survive minifying: Capacitor's plugin names and its native bridge.
+    for (const word of ["CapacitorHttp", "SecureStorage", "androidBridge", "modulepreload"]) {
       expect(code).not.toContain(word);
     }
-  });
-
-  it("starts the consent dialog's early fetch from the page, naming the dialog's own chunk", () => {
-    const page = readFileSync(join(outDir, "index.html"), "utf8");
-    const script = page.match(
-      /<script type="module" async crossorigin src="\.\/(assets\/consentPreload-[\w-]+\.js)">/,
-    )?.[1];
-    expect(script).toBeDefined();
-    const dialog = readFileSync(join(outDir, script as string), "utf8").match(/assets\/privicyDiag-[\w-]+\.js/)?.[0];
-    expect(existsSync(join(outDir, dialog ?? "none"))).toBe(true);
-    expect(startupJavaScript(outDir).files.map(({ file }) => file)).toContain(script);
   });
 
   it("writes a Brotli and a gzip copy beside its page and start-up script, and none beside the pictures", () => {
     const files = ["index.html", ...startupJavaScript(outDir).files.map(({ file }) => file)];
     for (const file of files) {
       const original = readFileSync(join(outDir, file));
-      // The smallest (the consent dialog's early fetch) go as they are.
-      if (original.byteLength < smallestWorthIt) {
-        expect(existsSync(join(outDir, `${file}.br`))).toBe(false);
-        continue;
-      }
       expect(brotliDecompressSync(readFileSync(join(outDir, `${file}.br`)))).toEqual(original);
       expect(gunzipSync(readFileSync(join(outDir, `${file}.gz`)))).toEqual(original);
     }

@@ -6,9 +6,10 @@ import { testSettingValues } from "./testSettings.ts";
 
 /**
  * The budget for the JavaScript the browser loads at start, gzip (the size that travels):
- * just above the 15 795 B the build loads, the consent dialog's early fetch (162 B) included.
+ * just above the 15 633 B the build loads, a linked document's page in its own chunk and
+ * the preloading helper's unused arguments left out.
  */
-export const startupBudgetBytes = 15_800;
+export const startupBudgetBytes = 15_650;
 
 /**
  * Builds the app into `outDir` as `npm run build` does, with the manifest that says which

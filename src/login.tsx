@@ -38,8 +38,7 @@ async function clipboardText(): Promise<string | null> {
 
 /**
  * The consent dialog's code, with its text: fetched only for a user who has not consented,
- * at start by the shell (so that the dialog is painted with this screen; on a first start
- * the page has that fetch under way already, src/platform/consentPreload.ts) or when it is raised.
+ * at start by the shell (so that the dialog is painted with this screen) or when it is raised.
  */
 export const consentDialog = new LazyModule(() => import("./privicyDiag.tsx"));
 
