@@ -142,12 +142,34 @@ function recordStart(): void {
   Object.assign(window, { startRecord: { frames, longTasks } });
 }
 
+/**
+ * Waits until a recorded frame shows `what`, asking the page every 100 ms from here:
+ * Playwright's own waiting (its role and text queries, and the script that makes them,
+ * some 200 ms of work at 4×) would run on the page's main thread during the very start
+ * being measured, and land in one build's start and after the other's.
+ */
+async function shown(page: Page, what: "consent" | "question"): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const seen = await page.evaluate(
+      (key) =>
+        (window as unknown as { startRecord: { frames: Frame[] } }).startRecord.frames.some(
+          (frame) => frame[key] && Number.isFinite(frame.t),
+        ),
+      what,
+    );
+    if (seen) return;
+    if (Date.now() > deadline) throw new Error(`no frame showed the ${what} within 20 s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Opens `url` in a fresh context at 4× CPU slowdown on a 360×740 screen, with `stored` in localStorage, and records its start. */
 async function recordedStart(
   browser: Browser,
   url: string,
   stored: Record<string, string>,
-  until: (page: Page) => Promise<unknown>,
+  until: "consent" | "question",
 ): Promise<StartRecord> {
   const origin = new URL(url).origin;
   const context = await browser.newContext({
@@ -163,8 +185,8 @@ async function recordedStart(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.goto(url);
-    await until(page);
+    await page.goto(url, { waitUntil: "commit" });
+    await shown(page, until);
     // A few frames more, so that the frame that shows it is recorded.
     await page.waitForTimeout(300);
     return await page.evaluate(() => {
@@ -213,12 +235,10 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
   try {
     const first = { app: [] as StartRecord[], lean: [] as StartRecord[] };
     const returning = { app: [] as StartRecord[], lean: [] as StartRecord[] };
-    const consentUp = (page: Page) => page.getByRole("button", { name: "同意", exact: true }).waitFor();
-    const questionUp = (page: Page) => page.locator(".answer").first().waitFor();
     for (let i = 0; i < runs; i++) {
       for (const build of ["app", "lean"] as const) {
-        first[build].push(await recordedStart(browser, builds[build], {}, consentUp));
-        returning[build].push(await recordedStart(browser, builds[build], { token, privicy: "true" }, questionUp));
+        first[build].push(await recordedStart(browser, builds[build], {}, "consent"));
+        returning[build].push(await recordedStart(browser, builds[build], { token, privicy: "true" }, "question"));
       }
     }
     const ms = (n: number) => `${n.toFixed(0)} ms`;
