@@ -15,10 +15,10 @@ const preloadHelper = "\0vite/preload-helper.js";
 
 /**
  * The dynamic imports (the Android platform, the WeChat stand-in's sheet, the consent
- * dialog, the profile page, the account deletion's confirmation, 错题本, the result's
- * explanation) need nothing loaded before them: the build preloads no modules, and none of
- * those chunks has styles of its own (their styles are in the start-up stylesheet, imported
- * by the shell). Vite's
+ * dialog, the profile page, the account deletion's confirmation, 错题本, a linked
+ * document's page, the result's explanation) need nothing loaded before them: the build
+ * preloads no modules, and none of those chunks has styles of its own (their styles are in
+ * the start-up stylesheet, imported by the shell). Vite's
  * helper, which fetches a dynamic chunk's styles and reports failures as an event nobody
  * listens to, would still cost the start-up bundle about 0.8 kB, so each import is left
  * as the plain import() it is.
