@@ -31,11 +31,14 @@ function plainDynamicImports(): Plugin {
     enforce: "pre",
     resolveId: (id) => (id === preloadHelper ? id : undefined),
     load: (id) => (id === preloadHelper ? "export const __vitePreload = (load) => load();" : undefined),
-    // The arguments that the helper above ignores (the modules to preload, which the build
-    // fills in later, and the importer's address), left out of each call.
+    // Each call of the helper above becomes the call it makes, without the arguments it
+    // ignores (the modules to preload, which the build fills in later, and the importer's
+    // address); a chunk whose calls do not all have that form is left as it is.
     renderChunk: (code) => {
-      const ignored = /,\s*__VITE_PRELOAD__\w+,\s*import\.meta\.url\)/g;
-      return ignored.test(code) ? { code: code.replace(ignored, ")"), map: null } : null;
+      const calls = code.match(/\b__vitePreload\(/g)?.length ?? 0;
+      const ends = /,\s*__VITE_PRELOAD__\w+,\s*import\.meta\.url\)/g;
+      if (calls === 0 || code.match(ends)?.length !== calls) return null;
+      return { code: code.replace(/\b__vitePreload\(/g, "(").replace(ends, ")()"), map: null };
     },
     generateBundle(_, bundle) {
       for (const chunk of Object.values(bundle)) {
@@ -51,11 +54,31 @@ function plainDynamicImports(): Plugin {
   };
 }
 
+/**
+ * Marks the start-up script for eager compilation (V8's explicit compile hint, Chromium
+ * 136 and later; other engines read a comment). Most of its functions run before the first
+ * paint, and compiled on first call each would be compiled on the main thread, between the
+ * steps of the start; marked, the script is compiled whole on a background thread while it
+ * streams in. The chunks fetched later are left to compile as they are called.
+ */
+function eagerStartupScript(): Plugin {
+  return {
+    name: "veloma:eager-startup-script",
+    apply: "build",
+    enforce: "post",
+    // After minification, which would take the comment out.
+    outputOptions: (options) => ({ ...options, postBanner: (chunk) => (chunk.isEntry ? compileHint : "") }),
+  };
+}
+
+/** The comment that asks V8 to compile every function of the file that it begins. */
+export const compileHint = "//# allFunctionsCalledOnLoad";
+
 // The four build settings are read from the environment and checked here, so a bad
 // value fails the build with a message that names it.
 export default defineConfig(() => ({
   ...sharedConfig,
   define: { __VELOMA_SETTINGS__: JSON.stringify(validateSettings(process.env)) },
-  plugins: [plainDynamicImports(), precompress()],
+  plugins: [plainDynamicImports(), eagerStartupScript(), precompress()],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", assetsInlineLimit: 0, modulePreload: false },
 }));

@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compileHint } from "../vite.config.ts";
 import { buildWithManifest, startupBudgetBytes, startupJavaScript } from "./startupSize.ts";
 
 let outDir: string;
@@ -27,6 +28,18 @@ describe("the browser build", () => {
     for (const word of ["CapacitorHttp", "SecureStorage", "androidBridge", "modulepreload"]) {
       expect(code).not.toContain(word);
     }
+  });
+
+  it("marks its start-up script, and no chunk fetched later, to be compiled whole as it loads", () => {
+    const startup = startupJavaScript(outDir).files.map(({ file }) => file);
+    const later = readdirSync(join(outDir, "assets"))
+      .filter((file) => file.endsWith(".js"))
+      .map((file) => `assets/${file}`)
+      .filter((file) => !startup.includes(file));
+    expect(later.length).toBeGreaterThan(0);
+    for (const file of startup)
+      expect(readFileSync(join(outDir, file), "utf8").startsWith(`${compileHint}\n`), file).toBe(true);
+    for (const file of later) expect(readFileSync(join(outDir, file), "utf8"), file).not.toContain(compileHint);
   });
 
   it("writes a Brotli and a gzip copy beside its page and start-up script, and none beside the pictures", () => {

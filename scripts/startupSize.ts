@@ -6,10 +6,10 @@ import { testSettingValues } from "./testSettings.ts";
 
 /**
  * The budget for the JavaScript the browser loads at start, gzip (the size that travels):
- * just above the 15 633 B the build loads, a linked document's page in its own chunk and
- * the preloading helper's unused arguments left out.
+ * just above the 15 631 B the build loads, its eager-compile mark included (each dynamic
+ * import a plain import(), without the preloading helper's call around it).
  */
-export const startupBudgetBytes = 15_650;
+export const startupBudgetBytes = 15_640;
 
 /**
  * Builds the app into `outDir` as `npm run build` does, with the manifest that says which

@@ -43,10 +43,10 @@ const appTitle = "Veloma";
 const appLocale = "en-US";
 
 /** Opened now and then, from the profile: fetched when first opened. */
-const MistakesPage = lazyScreen(async () => (await import("./mistakesPage.tsx")).MistakesPage);
+const MistakesPage = lazyScreen(() => import("./mistakesPage.tsx").then((page) => page.MistakesPage));
 
 /** A document opened from a link (the consent dialog's, the profile's): fetched when first opened. */
-const WebViewPage = lazyScreen(async () => (await import("./webviewPage.tsx")).WebViewPage);
+const WebViewPage = lazyScreen(() => import("./webviewPage.tsx").then((page) => page.WebViewPage));
 
 /** The screens that screens open, by name: only this shell knows them. */
 export const appRoutes: Routes = {
