@@ -51,7 +51,7 @@ export class HomePageState extends ScreenState {
     Utils.sessionGate(this.screen, () => {
       void this.lodMyInfo();
       void this.loadAndPlay();
-      // Not in the turn that draws the quiz: after it, long before the first verdict.
+      // Once the quiz is painted, long before the first verdict.
       this.screen.defer(fetchResultPictures);
     });
   }

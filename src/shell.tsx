@@ -136,7 +136,7 @@ class TabNavState extends ScreenState {
   override created(): void {
     Utils.sessionGate(this.screen);
     this.configLoading();
-    // After the first drawing, so that a tap on the profile tab finds its code there; a
+    // Once the frame is painted, so that a tap on the profile tab finds its code there; a
     // fetch that fails here is tried again by that tap.
     this.screen.defer(() => {
       for (const tab of tabs) void tab.fetch().catch(() => {});

@@ -92,6 +92,26 @@ describe("ScreenHandle", () => {
     expect(names(navigator)).toEqual(["page:home"]);
   });
 
+  it("runs a deferred step once the drawing in progress has been painted, not before", async () => {
+    vi.useFakeTimers();
+    // Frames come only when the test says.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    try {
+      const { home } = stack();
+      const step = vi.fn();
+      home.defer(step);
+      await vi.runAllTimersAsync();
+      expect(step).not.toHaveBeenCalled();
+      for (const frame of frames.splice(0)) frame(0);
+      await vi.runAllTimersAsync();
+      expect(step).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("runs deferred steps only while mounted, and releases once on discard", async () => {
     vi.useFakeTimers();
     try {

@@ -69,9 +69,12 @@ export class ScreenHandle {
     else this.#onDiscard.push(release);
   }
 
-  /** Runs `step` after a zero delay (once the current drawing is done), if the screen is still there. */
+  /**
+   * Runs `step` once the drawing in progress has been painted, if the screen is still
+   * there: work that the drawing does not show waits until it is on screen.
+   */
   defer(step: () => void): void {
-    void afterDrawing().then(() => {
+    void afterPaint().then(() => {
       if (this.mounted) step();
     });
   }
