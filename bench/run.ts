@@ -8,7 +8,9 @@
  *   npm run bench                 (BENCH_RUNS=15; BENCH_PARTS=size,bytes,screens,latency)
  *
  * BENCH_PARTS picks some of the four parts, e.g. BENCH_PARTS=screens for the first
- * screens alone; the size budget is checked whichever are picked.
+ * screens alone; the size budget is checked whichever are picked. The first screens are
+ * opened twice per run and build: once with nothing of the benchmark's in the page, for
+ * the first paint, and once with a recorder of what each frame shows.
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -205,6 +207,40 @@ async function recordedStart(
   }
 }
 
+/**
+ * Opens `url` as `recordedStart` does but with nothing of the benchmark's in the page, and
+ * returns its first contentful paint. The recorder's loop of animation frames from the
+ * first moment on is itself work on the main thread (an empty loop moved the lean build's
+ * first paint from about 650 to 840 ms at 4×), so the first paints are measured here.
+ */
+async function unobservedFirstPaint(browser: Browser, url: string, stored: Record<string, string>): Promise<number> {
+  const origin = new URL(url).origin;
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    storageState: {
+      cookies: [],
+      origins: [{ origin, localStorage: Object.entries(stored).map(([name, value]) => ({ name, value })) }],
+    },
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.goto(url, { waitUntil: "commit" });
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const paint = await page.evaluate(
+        () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+      );
+      if (Number.isFinite(paint)) return paint;
+      if (Date.now() > deadline) throw new Error(`no first contentful paint within 20 s at ${url}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (samples: number[]) => {
   const sorted = samples.filter((n) => Number.isFinite(n)).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -235,22 +271,40 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
   try {
     const first = { app: [] as StartRecord[], lean: [] as StartRecord[] };
     const returning = { app: [] as StartRecord[], lean: [] as StartRecord[] };
+    const paints = {
+      first: { app: [] as number[], lean: [] as number[] },
+      returning: { app: [] as number[], lean: [] as number[] },
+    };
+    const session = { token, privicy: "true" };
+    // One round first that is not counted: the server's and the browser's first loads of each build.
+    for (const build of ["app", "lean"] as const) {
+      await unobservedFirstPaint(browser, builds[build], {});
+      await unobservedFirstPaint(browser, builds[build], session);
+    }
     for (let i = 0; i < runs; i++) {
       for (const build of ["app", "lean"] as const) {
+        paints.first[build].push(await unobservedFirstPaint(browser, builds[build], {}));
+        paints.returning[build].push(await unobservedFirstPaint(browser, builds[build], session));
         first[build].push(await recordedStart(browser, builds[build], {}, "consent"));
-        returning[build].push(await recordedStart(browser, builds[build], { token, privicy: "true" }, "question"));
+        returning[build].push(await recordedStart(browser, builds[build], session, "question"));
       }
     }
     const ms = (n: number) => `${n.toFixed(0)} ms`;
-    const paint = {
-      app: median(first.app.map((r) => r.firstPaint)),
-      lean: median(first.lean.map((r) => r.firstPaint)),
+    const ratioRow = (name: string, samples: { app: number[]; lean: number[] }) => {
+      const app = median(samples.app);
+      const lean = median(samples.lean);
+      row(name, ms(app), `${ms(lean)} (app ${(app / lean).toFixed(2)}×)`);
     };
-    row(
-      "first contentful paint, first start",
-      ms(paint.app),
-      `${ms(paint.lean)} (app ${(paint.app / paint.lean).toFixed(2)}×)`,
-    );
+    ratioRow("first contentful paint, first start", paints.first);
+    ratioRow("first contentful paint, stored session", paints.returning);
+    ratioRow("  the same, with the frame recorder in the page", {
+      app: first.app.map((r) => r.firstPaint),
+      lean: first.lean.map((r) => r.firstPaint),
+    });
+    ratioRow("  stored session, with the frame recorder", {
+      app: returning.app.map((r) => r.firstPaint),
+      lean: returning.lean.map((r) => r.firstPaint),
+    });
     const consent = (r: StartRecord) => r.frames.find((f) => f.consent)?.t ?? Number.NaN;
     // 0: drawn in the first paint itself.
     const after = (build: keyof typeof builds) =>
@@ -267,8 +321,6 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
         ),
       );
     row("longest task after that paint, until the dialog is ready", ms(longest("app")), ms(longest("lean")));
-    const returningPaint = (build: keyof typeof builds) => median(returning[build].map((r) => r.firstPaint));
-    row("first contentful paint, stored session", ms(returningPaint("app")), ms(returningPaint("lean")));
     const sequences = (build: keyof typeof builds, records = returning) => {
       const counts = new Map<string, number>();
       for (const r of records[build]) counts.set(sequence(r.frames), (counts.get(sequence(r.frames)) ?? 0) + 1);
