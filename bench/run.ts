@@ -166,13 +166,18 @@ async function shown(page: Page, what: "consent" | "question"): Promise<void> {
   }
 }
 
-/** Opens `url` in a fresh context at 4× CPU slowdown on a 360×740 screen, with `stored` in localStorage, and records its start. */
-async function recordedStart(
+/**
+ * Opens `url` in a fresh context at 4× CPU slowdown on a 360×740 screen, with `stored` in
+ * localStorage and `initScript` (if any) run in the page before anything else, and hands
+ * the page to `measure`; the context is closed afterwards.
+ */
+async function openedStart<T>(
   browser: Browser,
   url: string,
   stored: Record<string, string>,
-  until: "consent" | "question",
-): Promise<StartRecord> {
+  initScript: string | undefined,
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
   const origin = new URL(url).origin;
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -182,12 +187,27 @@ async function recordedStart(
     },
   });
   try {
-    // As source text: the helper that tsx adds to name inner functions does not exist in the page.
-    await context.addInitScript({ content: `var __name = (f) => f; (${recordStart})();` });
+    if (initScript !== undefined) await context.addInitScript({ content: initScript });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.goto(url, { waitUntil: "commit" });
+    return await measure(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens `url` as `openedStart` does, with the frame recorder in the page, and records its start until it shows `until`. */
+function recordedStart(
+  browser: Browser,
+  url: string,
+  stored: Record<string, string>,
+  until: "consent" | "question",
+): Promise<StartRecord> {
+  // As source text: the helper that tsx adds to name inner functions does not exist in the page.
+  const recorder = `var __name = (f) => f; (${recordStart})();`;
+  return openedStart(browser, url, stored, recorder, async (page) => {
     await shown(page, until);
     // A few frames more, so that the frame that shows it is recorded.
     await page.waitForTimeout(300);
@@ -202,9 +222,7 @@ async function recordedStart(
       }
       return { firstPaint: paint, frames, longTasks, pictures };
     });
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
@@ -213,20 +231,8 @@ async function recordedStart(
  * first moment on is itself work on the main thread (an empty loop moved the lean build's
  * first paint from about 650 to 840 ms at 4×), so the first paints are measured here.
  */
-async function unobservedFirstPaint(browser: Browser, url: string, stored: Record<string, string>): Promise<number> {
-  const origin = new URL(url).origin;
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    storageState: {
-      cookies: [],
-      origins: [{ origin, localStorage: Object.entries(stored).map(([name, value]) => ({ name, value })) }],
-    },
-  });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await page.goto(url, { waitUntil: "commit" });
+function unobservedFirstPaint(browser: Browser, url: string, stored: Record<string, string>): Promise<number> {
+  return openedStart(browser, url, stored, undefined, async (page) => {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const paint = await page.evaluate(
@@ -236,9 +242,7 @@ async function unobservedFirstPaint(browser: Browser, url: string, stored: Recor
       if (Date.now() > deadline) throw new Error(`no first contentful paint within 20 s at ${url}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 const median = (samples: number[]) => {
