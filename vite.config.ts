@@ -56,10 +56,11 @@ function plainDynamicImports(): Plugin {
 
 /**
  * Marks the start-up script for eager compilation (V8's explicit compile hint, Chromium
- * 136 and later; other engines read a comment). Most of its functions run before the first
- * paint, and compiled on first call each would be compiled on the main thread, between the
- * steps of the start; marked, the script is compiled whole on a background thread while it
- * streams in. The chunks fetched later are left to compile as they are called.
+ * 136 and later; other engines read a comment). Over half of its code runs before the
+ * first paint, and compiled on first call each function would be compiled on the main
+ * thread, between the steps of the start; marked, the script is compiled whole on a
+ * background thread while it streams in. The chunks fetched later are left to compile as
+ * they are called.
  */
 function eagerStartupScript(): Plugin {
   return {
