@@ -145,14 +145,25 @@ function recordStart(): void {
 }
 
 /**
- * Waits until a recorded frame shows `what`, asking the page every 100 ms from here:
- * Playwright's own waiting (its role and text queries, and the script that makes them,
- * some 200 ms of work at 4×) would run on the page's main thread during the very start
- * being measured, and land in one build's start and after the other's.
+ * Asks the page every 100 ms from here until `ask` answers something other than
+ * undefined, and returns it; fails with `missing` after 20 s. Playwright's own waiting
+ * (its role and text queries, and the script that makes them, some 200 ms of work at 4×)
+ * would run on the page's main thread during the very start being measured, and land in
+ * one build's start and after the other's.
  */
-async function shown(page: Page, what: "consent" | "question"): Promise<void> {
+async function askedUntil<T>(ask: () => Promise<T | undefined>, missing: string): Promise<T> {
   const deadline = Date.now() + 20_000;
   for (;;) {
+    const answer = await ask();
+    if (answer !== undefined) return answer;
+    if (Date.now() > deadline) throw new Error(`${missing} within 20 s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Waits until a recorded frame shows `what`. */
+async function shown(page: Page, what: "consent" | "question"): Promise<void> {
+  await askedUntil(async () => {
     const seen = await page.evaluate(
       (key) =>
         (window as unknown as { startRecord: { frames: Frame[] } }).startRecord.frames.some(
@@ -160,10 +171,8 @@ async function shown(page: Page, what: "consent" | "question"): Promise<void> {
         ),
       what,
     );
-    if (seen) return;
-    if (Date.now() > deadline) throw new Error(`no frame showed the ${what} within 20 s`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+    return seen || undefined;
+  }, `no frame showed the ${what}`);
 }
 
 /**
@@ -232,17 +241,12 @@ function recordedStart(
  * first paint from about 650 to 840 ms at 4×), so the first paints are measured here.
  */
 function unobservedFirstPaint(browser: Browser, url: string, stored: Record<string, string>): Promise<number> {
-  return openedStart(browser, url, stored, undefined, async (page) => {
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const paint = await page.evaluate(
-        () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-      );
-      if (Number.isFinite(paint)) return paint;
-      if (Date.now() > deadline) throw new Error(`no first contentful paint within 20 s at ${url}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
+  return openedStart(browser, url, stored, undefined, (page) =>
+    askedUntil(
+      () => page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime),
+      `no first contentful paint at ${url}`,
+    ),
+  );
 }
 
 const median = (samples: number[]) => {
