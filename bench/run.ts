@@ -290,9 +290,15 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
       await unobservedFirstPaint(browser, builds[build], session);
     }
     for (let i = 0; i < runs; i++) {
-      for (const build of ["app", "lean"] as const) {
-        paints.first[build].push(await unobservedFirstPaint(browser, builds[build], {}));
+      // The two builds' first paints are measured back to back, in turn the one first and the
+      // other, so that each round's ratio compares starts made under the same load of the
+      // machine (which drifts from one minute to the next).
+      const order = i % 2 === 0 ? (["app", "lean"] as const) : (["lean", "app"] as const);
+      for (const build of order) paints.first[build].push(await unobservedFirstPaint(browser, builds[build], {}));
+      for (const build of order) {
         paints.returning[build].push(await unobservedFirstPaint(browser, builds[build], session));
+      }
+      for (const build of ["app", "lean"] as const) {
         first[build].push(await recordedStart(browser, builds[build], {}, "consent"));
         returning[build].push(await recordedStart(browser, builds[build], session, "question"));
       }
@@ -301,7 +307,9 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
     const ratioRow = (name: string, samples: { app: number[]; lean: number[] }) => {
       const app = median(samples.app);
       const lean = median(samples.lean);
-      row(name, ms(app), `${ms(lean)} (app ${(app / lean).toFixed(2)}×)`);
+      // Each round's own ratio too: the machine's drift between rounds cancels out of it.
+      const rounds = median(samples.app.map((paint, round) => paint / (samples.lean[round] ?? Number.NaN)));
+      row(name, ms(app), `${ms(lean)} (app ${(app / lean).toFixed(2)}×; rounds' median ${rounds.toFixed(2)}×)`);
     };
     ratioRow("first contentful paint, first start", paints.first);
     ratioRow("first contentful paint, stored session", paints.returning);
