@@ -83,7 +83,6 @@ export class BrowserWechat implements WechatBridge {
     if (!host) throw unavailable("The WeChat stand-in");
     const opener = document.activeElement;
     this.#openid ??= randomHex(16);
-    const openid = this.#openid;
     // The sheet is the browser's alone and is needed only once the user asks: Android
     // never loads it, and the browser not before the first request.
     const { showSheet } = await import("./wechatSheet.ts");
@@ -91,7 +90,7 @@ export class BrowserWechat implements WechatBridge {
       host,
       opener,
       state,
-      code: () => `standin.${openid}.${randomHex(16)}`,
+      code: () => `standin.${this.#openid}.${randomHex(16)}`,
       answer: (answer) => this.#listeners.notify(answer),
     });
   }
