@@ -249,10 +249,12 @@ function unobservedFirstPaint(browser: Browser, url: string, stored: Record<stri
   );
 }
 
-const median = (samples: number[]) => {
+/** The sample at quantile `q` (0.5: the median) of the finite ones. */
+const quantile = (samples: number[], q: number) => {
   const sorted = samples.filter((n) => Number.isFinite(n)).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 };
+const median = (samples: number[]) => quantile(samples, 0.5);
 
 /** The frames in order, each named by what it shows; a screen that comes back is named again. */
 function sequence(frames: Frame[]): string {
@@ -307,9 +309,15 @@ async function firstScreens({ base }: BuiltApp, token: string): Promise<void> {
     const ratioRow = (name: string, samples: { app: number[]; lean: number[] }) => {
       const app = median(samples.app);
       const lean = median(samples.lean);
-      // Each round's own ratio too: the machine's drift between rounds cancels out of it.
-      const rounds = median(samples.app.map((paint, round) => paint / (samples.lean[round] ?? Number.NaN)));
-      row(name, ms(app), `${ms(lean)} (app ${(app / lean).toFixed(2)}×; rounds' median ${rounds.toFixed(2)}×)`);
+      // Each round's own ratio too: the machine's drift between rounds cancels out of it. Its
+      // middle half says how far one run's figure can be trusted.
+      const rounds = samples.app.map((paint, round) => paint / (samples.lean[round] ?? Number.NaN));
+      const [low, middle, high] = [0.25, 0.5, 0.75].map((q) => quantile(rounds, q).toFixed(2));
+      row(
+        name,
+        ms(app),
+        `${ms(lean)} (app ${(app / lean).toFixed(2)}×; rounds' median ${middle}×, middle half ${low}–${high}×)`,
+      );
     };
     ratioRow("first contentful paint, first start", paints.first);
     ratioRow("first contentful paint, stored session", paints.returning);
