@@ -6,7 +6,7 @@ import { testSettingValues } from "./testSettings.ts";
 
 /**
  * The budget for the JavaScript the browser loads at start, gzip (the size that travels):
- * just above the 15 635 B the build loads, its eager-compile mark included (each dynamic
+ * just above the 15 631 B the build loads, its eager-compile mark included (each dynamic
  * import a plain import(), without the preloading helper's call around it).
  */
 export const startupBudgetBytes = 15_640;

@@ -83,6 +83,7 @@ export class BrowserWechat implements WechatBridge {
     if (!host) throw unavailable("The WeChat stand-in");
     const opener = document.activeElement;
     this.#openid ??= randomHex(16);
+    const openid = this.#openid;
     // The sheet is the browser's alone and is needed only once the user asks: Android
     // never loads it, and the browser not before the first request.
     const { showSheet } = await import("./wechatSheet.ts");
@@ -90,7 +91,7 @@ export class BrowserWechat implements WechatBridge {
       host,
       opener,
       state,
-      code: () => `standin.${this.#openid}.${randomHex(16)}`,
+      code: () => `standin.${openid}.${randomHex(16)}`,
       answer: (answer) => this.#listeners.notify(answer),
     });
   }
