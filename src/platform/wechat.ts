@@ -62,8 +62,7 @@ const mark = (call: string) => void globalThis.performance?.mark?.(`wechat.${cal
  * what WeChat was asked, and when.
  */
 export class BrowserWechat implements WechatBridge {
-  /** Made at the first request, not with the platform: that is made before the first paint, and this takes a few milliseconds. */
-  #openid: string | undefined;
+  readonly #openid = randomHex(16);
   readonly #listeners = new ListenerSet<WechatAnswer>();
 
   constructor(private readonly host: () => HTMLElement | null) {}
@@ -82,8 +81,6 @@ export class BrowserWechat implements WechatBridge {
     const host = this.host();
     if (!host) throw unavailable("The WeChat stand-in");
     const opener = document.activeElement;
-    this.#openid ??= randomHex(16);
-    const openid = this.#openid;
     // The sheet is the browser's alone and is needed only once the user asks: Android
     // never loads it, and the browser not before the first request.
     const { showSheet } = await import("./wechatSheet.ts");
@@ -91,7 +88,7 @@ export class BrowserWechat implements WechatBridge {
       host,
       opener,
       state,
-      code: () => `standin.${openid}.${randomHex(16)}`,
+      code: () => `standin.${this.#openid}.${randomHex(16)}`,
       answer: (answer) => this.#listeners.notify(answer),
     });
   }
