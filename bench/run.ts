@@ -58,9 +58,8 @@ function sizeReport(distDir: string, printed: boolean): boolean {
 }
 
 function stats(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]?.toFixed(1);
-  return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, min ${sorted[0]?.toFixed(1)} ms (n=${samples.length})`;
+  const at = (q: number) => quantile(samples, q).toFixed(1);
+  return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, min ${at(0)} ms (n=${samples.length})`;
 }
 
 /** Builds the lean baseline into `outDir`. */
