@@ -108,7 +108,9 @@ describe("creation", () => {
       expect([fake.clipboardReads, fake.wechat.calls, fake.wechat.listeners, state.inviteCode]).toEqual([0, [], 0, ""]);
       // What "同意" runs: the clipboard is read, and WeChat registered only without a token.
       await state.withConsent();
-      await waitFor(() => expect([fake.clipboardReads, fake.wechat.calls, state.inviteCode]).toEqual([1, calls, "AB12CD"]));
+      await waitFor(() =>
+        expect([fake.clipboardReads, fake.wechat.calls, state.inviteCode]).toEqual([1, calls, "AB12CD"]),
+      );
     },
   );
 
