@@ -5,9 +5,9 @@ import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedSer
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { LoginPage, LoginPageState } from "./login.tsx";
+import type { WechatAnswer } from "./platform/definitions.ts";
 import { platform } from "./platform/index.ts";
 import { installCatchAll } from "./platform/log.ts";
-import type { WechatAnswer } from "./platform/wechat.ts";
 import { PrivicyDiag } from "./privicyDiag.tsx";
 import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 import { Utils } from "./utils.ts";

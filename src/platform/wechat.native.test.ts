@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeWechatPlugin, type SdkAnswer } from "../../test/plugins/wechat.ts";
+import type { WechatAnswer } from "./definitions.ts";
 import { NativeWechat } from "./wechat.native.ts";
-import type { WechatAnswer } from "./wechat.ts";
 
 const appId = "wx0123456789abcdef";
 
