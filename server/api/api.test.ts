@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { DatabaseSync } from "node:sqlite";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Client, type Envelope, RawText, type Running, raw, standInCode } from "../../test/server/testing.ts";
 import { useServers } from "../../test/server/useServers.ts";
@@ -134,6 +135,45 @@ const signedInRoutes: [string, "GET" | "POST", Json | undefined][] = [
   ["wx/logout", "POST", {}],
   ["wx/delete_account", "POST", {}],
 ];
+
+describe("the title in wx/current_benefit", () => {
+  /** A signed-in user whose count of right answers is set in the database, as answering would leave it. */
+  async function userWithRight(right: number) {
+    const openid = randomBytes(16).toString("hex");
+    const client = new Client(server);
+    await client.signIn(openid);
+    const db = new DatabaseSync(servers.dbPath("api"), { timeout: 5000 });
+    try {
+      db.prepare("UPDATE users SET right_count = ? WHERE wechat_key = ?").run(right, openid);
+    } finally {
+      db.close();
+    }
+    return client;
+  }
+
+  // Each title from exactly its number of right answers, not one before.
+  it.each<[number, number, string]>([
+    [0, 1, "初出茅庐"],
+    [9, 1, "初出茅庐"],
+    [10, 2, "小有所成"],
+    [29, 2, "小有所成"],
+    [30, 3, "渐入佳境"],
+    [59, 3, "渐入佳境"],
+    [60, 4, "融会贯通"],
+    [99, 4, "融会贯通"],
+    [100, 5, "出类拔萃"],
+    [199, 5, "出类拔萃"],
+    [200, 6, "学富五车"],
+    [499, 6, "学富五车"],
+    [500, 7, "博古通今"],
+    [999, 7, "博古通今"],
+    [1000, 8, "满腹经纶"],
+    [1_000_000, 8, "满腹经纶"],
+  ])("with %i right answers is level %i, %s", async (right, level, title) => {
+    const client = await userWithRight(right);
+    expect((await client.get("wx/current_benefit")).data.ret).toMatchObject({ level, title, right });
+  });
+});
 
 describe("sessions", () => {
   it.each(signedInRoutes)("%s asks to sign in again without a valid token", async (path, method, body) => {
