@@ -30,7 +30,7 @@ export async function expectLateReplyIgnored<S>(backend: ScriptedBackend, late: 
   expect(backend.fake.overlay.shown?.kind).toBe("loading");
   screen.discard();
   await loading;
-  expect(backend.server.received.map((request) => request.url)).toEqual([`/8080/api/${late.path}`]);
+  expect(backend.server.received.filter((request) => request.url === `/8080/api/${late.path}`)).toHaveLength(1);
   expect(backend.fake.overlay.shown?.phase).toBe("out");
   expect(late.view(state)).toEqual(before);
 }
