@@ -1,6 +1,7 @@
 import "./homePage.css";
 import type { JSX } from "preact";
 import { expectObject, isJsonObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
+import { platform } from "./platform/index.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
@@ -46,6 +47,11 @@ export class HomePageState extends ScreenState {
    */
   resting = false;
   #restTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * True when the last question could not be loaded for want of a network: it is loaded
+   * again when the network comes back, and on a tap on the question card.
+   */
+  unloaded = false;
 
   override created(): void {
     Utils.sessionGate(this.screen, () => {
@@ -54,6 +60,14 @@ export class HomePageState extends ScreenState {
       // Once the quiz is painted, long before the first verdict.
       this.screen.defer(fetchResultPictures);
     });
+    void platform.lifecycle.listenReconnect({ onReconnect: () => this.reload() }).then((listener) => {
+      this.screen.whenDiscarded(() => listener.remove());
+    });
+  }
+
+  /** Loads the question again if it could not be loaded. */
+  reload(): void {
+    if (this.unloaded && this.screen.mounted) void this.loadAndPlay();
   }
 
   override discarded(): void {
@@ -73,9 +87,21 @@ export class HomePageState extends ScreenState {
 
   async loadAndPlay(): Promise<void> {
     stack.overlay.raise();
+    if (this.unloaded) {
+      this.setState(() => {
+        this.unloaded = false;
+      });
+    }
     const { result, ended } = VexaHttpRequest.start(this.screen, "ques/getRandOne", "GET", {});
     // The question, if one came, is drawn in the same turn as the request ends.
-    void ended.then(() => this.#endRestLater());
+    void ended.then((ending) => {
+      this.#endRestLater();
+      if (ending === "unreachable") {
+        this.setState(() => {
+          this.unloaded = true;
+        });
+      }
+    });
     const reply = await result;
     // Lowered even when this screen has gone: the indicator may be another screen's by now.
     stack.overlay.lower();
@@ -152,6 +178,21 @@ export class HomePageState extends ScreenState {
     );
   }
 
+  /** The card as a control while its question could not be loaded: a tap (or Enter) loads it again. */
+  #reloadControl(): JSX.HTMLAttributes<HTMLDivElement> {
+    return {
+      role: "button",
+      tabIndex: 0,
+      "aria-label": "重新加载题目",
+      onClick: () => this.reload(),
+      onKeyDown: (event) => {
+        if (event.key !== "Enter" && event.key !== " ") return;
+        event.preventDefault();
+        this.reload();
+      },
+    };
+  }
+
   getSongPrecision(): string {
     return getSongPrecision(this.data);
   }
@@ -184,7 +225,7 @@ export class HomePageState extends ScreenState {
         <img class="home-bg" src="images/index/bg.jpeg" alt="" draggable={false} />
         <div class="home-column">
           <p class="home-intro">{introduction}</p>
-          <div class="home-card">
+          <div class="home-card" {...(this.unloaded ? this.#reloadControl() : {})}>
             <img class="home-card-bg" src="images/index/dk.png" alt="" draggable={false} />
             <p class="home-question">{jsonText(this.ret.content)}</p>
             <hr class="home-divider" />

@@ -56,6 +56,12 @@ export class LoginPageState extends ScreenState {
   #foundSession = false;
   /** Whether the steps that wait for consent have run: they run once, whichever way consent came. */
   #consentStepsRun = false;
+  /** The sign-ins sent and not yet replied to: while there is one, the WeChat button does nothing. */
+  #signIns = 0;
+
+  get signingIn(): boolean {
+    return this.#signIns > 0;
+  }
 
   /**
    * Creation: a stored non-empty token opens the main frame. The clipboard and WeChat are
@@ -154,6 +160,7 @@ export class LoginPageState extends ScreenState {
    * the back action).
    */
   async getCode(): Promise<void> {
+    if (this.signingIn) return;
     if ((await Utils.getPrivicy()) === undefined) {
       const { PrivicyDiag } = await consentDialog.fetch();
       if (this.screen.mounted) await PrivicyDiag.doShow(this.screen, () => void this.withConsent());
@@ -169,14 +176,23 @@ export class LoginPageState extends ScreenState {
     return Utils.saveUserData(data);
   }
 
-  /** Signs in with an authorization answer that this screen asked for; any other answer is ignored. */
+  /**
+   * Signs in with an authorization answer that this screen asked for; any other answer is
+   * ignored. The loading indicator is up until the sign-in's reply.
+   */
   async onWechatAnswer(answer: WechatAnswer): Promise<void> {
     if (answer.errCode !== 0) return;
     if (answer.state === undefined || !this.#pendingStates.delete(answer.state)) return;
     if (answer.code !== undefined) registerSecret(answer.code);
-    const reply = await VexaHttpRequest.request(this.screen, "wx/login", "POST", {
+    stack.overlay.raise();
+    this.setState(() => this.#signIns++);
+    const { result, ended } = VexaHttpRequest.start(this.screen, "wx/login", "POST", {
       params: { code: answer.code ?? null, inviteCode: this.inviteCode },
     });
+    void ended.then(() => this.setState(() => this.#signIns--));
+    const reply = await result;
+    // Lowered even when this screen has gone: the indicator is the app's one.
+    stack.overlay.lower();
     const data = expectObject(reply.data, "The login reply's data");
     void this.saveUserData(data);
     void stack.navigator.replaceAll(this.screen, routes().frame);
@@ -196,6 +212,7 @@ export function LoginPage() {
         type="button"
         class="login-wechat"
         aria-label="微信登录"
+        aria-disabled={state.signingIn ? "true" : undefined}
         lang="zh-CN"
         onClick={() => void state.getCode()}
       >

@@ -18,6 +18,17 @@ class TransportFailure extends Error {
   override name = "TransportFailure";
 }
 
+/** No reply came: no connection, a connection reset, or an exchange that did not end in time. */
+class NetworkFailure extends Error {
+  override name = "NetworkFailure";
+}
+
+/** The outcome of an exchange that got no reply. */
+const unreachable = Symbol("unreachable");
+
+/** What the user is told when the server cannot be reached. */
+export const networkUnavailable = "网络不可用，请检查网络后重试";
+
 const token = /[!#$%&'*+.^_`|~0-9A-Za-z-]+/.source;
 const mediaType = new RegExp(`^(${token})/(${token})$`);
 
@@ -49,17 +60,20 @@ function decode(reply: HttpReply): JsonObject {
 /** A request under way, as `VexaHttpRequest.start` hands it out. */
 export interface Exchange {
   /**
-   * Completes with the reply envelope only when its `code` is 200; fails on transport
-   * failures; otherwise never completes (a failure reply is shown as a toast, and 511
-   * returns to the login screen).
+   * Completes with the reply envelope only when its `code` is 200; fails on a reply that
+   * is not an envelope; otherwise never completes (a failure reply is shown as a toast, 511
+   * returns to the login screen, and no reply at all is told as the network being unavailable).
    */
   readonly result: Promise<JsonObject>;
   /**
-   * Completes once the request is over, whichever way: its reply handled (success,
-   * failure reply or 511) or its transport failed. It never fails.
+   * Completes once the request is over, whichever way, and says how: "replied" when its
+   * reply was handled (success, failure reply or 511), "unreachable" when no reply came (the
+   * user has been told so), "unreadable" when the reply was not an envelope. It never fails.
    */
-  readonly ended: Promise<void>;
+  readonly ended: Promise<Ending>;
 }
+
+export type Ending = "replied" | "unreachable" | "unreadable";
 
 /** Every backend call goes through here. */
 export class VexaHttpRequest {
@@ -72,10 +86,12 @@ export class VexaHttpRequest {
   static start(screen: ScreenHandle, path: string, method: Method, params: JsonObject): Exchange {
     const handled = VexaHttpRequest.#exchange(screen, path, method, params);
     const ended = handled.then(
-      () => {},
-      () => {},
+      (envelope): Ending => (envelope === unreachable ? "unreachable" : "replied"),
+      (): Ending => "unreadable",
     );
-    const result = handled.then((envelope) => envelope ?? never<JsonObject>());
+    const result = handled.then((envelope) =>
+      envelope === undefined || envelope === unreachable ? never<JsonObject>() : envelope,
+    );
     return { result, ended };
   }
 
@@ -90,14 +106,27 @@ export class VexaHttpRequest {
       .catch(() => {});
   }
 
-  /** Resolves with the envelope on `code` 200 and with undefined once a failure reply has been dealt with. */
+  /**
+   * Resolves with the envelope on `code` 200, with undefined once a failure reply has been
+   * dealt with, and with `unreachable` when no reply came: the loading indicator is then
+   * lowered and the user told that the network is unavailable, as for a failure reply, so
+   * that the screen stays usable and what failed can be tried again.
+   */
   static async #exchange(
     screen: ScreenHandle,
     path: string,
     method: Method,
     params: JsonObject,
-  ): Promise<JsonObject | undefined> {
-    const envelope = await VexaHttpRequest.#send(path, method, params, await Utils.getToken());
+  ): Promise<JsonObject | typeof unreachable | undefined> {
+    let envelope: JsonObject;
+    try {
+      envelope = await VexaHttpRequest.#send(path, method, params, await Utils.getToken());
+    } catch (failure) {
+      if (!(failure instanceof NetworkFailure)) throw failure;
+      stack.overlay.lower();
+      stack.overlay.toast(networkUnavailable);
+      return unreachable;
+    }
     return VexaHttpRequest.#onEnvelope(screen, envelope);
   }
 
@@ -114,7 +143,12 @@ export class VexaHttpRequest {
         headers["content-length"] = String(body.byteLength);
       }
     }
-    const reply = await platform.http.send({ url: apiBase() + path, method, headers, body });
+    let reply: HttpReply;
+    try {
+      reply = await platform.http.send({ url: apiBase() + path, method, headers, body });
+    } catch (failure) {
+      throw new NetworkFailure("No reply", { cause: failure });
+    }
     if (reply.status < 200 || reply.status > 299) throw new TransportFailure(`HTTP status ${reply.status}`);
     return decode(reply);
   }

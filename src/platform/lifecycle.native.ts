@@ -1,10 +1,11 @@
 import { App, type BackButtonListener } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AppLifecycle, ListenBackOptions } from "./lifecycle.ts";
+import { type AppLifecycle, type ListenBackOptions, type ListenReconnectOptions, listenOnline } from "./lifecycle.ts";
 
 /** The calls of the App plugin the adapter makes. */
 export interface AppLifecyclePlugin {
   addListener(eventName: "backButton", listener: BackButtonListener): Promise<PluginListenerHandle>;
+  addListener(eventName: "resume", listener: () => void): Promise<PluginListenerHandle>;
   exitApp(): Promise<void>;
 }
 
@@ -19,6 +20,21 @@ export class NativeLifecycle implements AppLifecycle {
   async listenBack({ onBack }: ListenBackOptions) {
     const handle = await this.plugin.addListener("backButton", () => onBack());
     return { remove: () => void handle.remove() };
+  }
+
+  /**
+   * The app back in front (AppPlugin's "resume", sent on every resume after a pause: the user
+   * may have turned the network on meanwhile), and the web view's own "online" event.
+   */
+  async listenReconnect(options: ListenReconnectOptions) {
+    const online = listenOnline(options);
+    const resumed = await this.plugin.addListener("resume", () => options.onReconnect());
+    return {
+      remove: () => {
+        online.remove();
+        void resumed.remove();
+      },
+    };
   }
 
   async leave() {

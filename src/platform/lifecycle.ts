@@ -6,10 +6,20 @@ export interface ListenBackOptions {
   readonly onBack: () => void;
 }
 
-/** The app's life on the platform: the back action and the end of the process. */
+export interface ListenReconnectOptions {
+  /** Called whenever the network may be back. */
+  readonly onReconnect: () => void;
+}
+
+/** The app's life on the platform: the back action, the network's return and the end of the process. */
 export interface AppLifecycle {
   /** Listens to the platform's back action. */
   listenBack(options: ListenBackOptions): Promise<ListenerHandle>;
+  /**
+   * Listens for the moments when a request that found no network is worth trying again:
+   * the device reports its network back, or (on Android) the app comes to the front.
+   */
+  listenReconnect(options: ListenReconnectOptions): Promise<ListenerHandle>;
   /** What the back action does on the last page: leave the app as the platform does. */
   leave(options?: Record<string, never>): Promise<void>;
   /** Ends the app at once (exit status 0). */
@@ -48,9 +58,23 @@ export class BrowserLifecycle implements AppLifecycle {
     };
   }
 
+  async listenReconnect(options: ListenReconnectOptions) {
+    return listenOnline(options);
+  }
+
   async leave() {}
 
   async exit() {
     this.teardown();
   }
+}
+
+/** The web view's own word that the network is back (`navigator.onLine` turned true). */
+export function listenOnline({ onReconnect }: ListenReconnectOptions): ListenerHandle {
+  // Outside a page (Node tests) there is no window to tell.
+  const target = globalThis.window;
+  if (!target) return { remove: () => {} };
+  const onOnline = () => onReconnect();
+  target.addEventListener("online", onOnline);
+  return { remove: () => target.removeEventListener("online", onOnline) };
 }
