@@ -145,6 +145,12 @@ export class AndroidDevice {
     await context.addInitScript(capacitorInjection(serverUrl));
   }
 
+  /** The user switches to another app and back (AppPlugin's handleOnPause, then handleOnResume). */
+  bringToFront(): void {
+    this.app.pause();
+    this.app.resume();
+  }
+
   /** The user presses the hardware back button (AppPlugin's OnBackPressedCallback). */
   pressBack(): void {
     this.app.pressBack();
@@ -189,13 +195,14 @@ export class AndroidDevice {
 
   /** Plugin.addListener keeps the call; each event resolves it again (notifyListeners), with `save` true. */
   async #addListener(page: Page, { callbackId, pluginId, options }: NativeCall): Promise<void> {
-    if (pluginId !== "App" || options.eventName !== "backButton") return;
-    const handle = await this.app.addListener(
-      "backButton",
-      (data) =>
-        void this.#send(page, { callbackId, pluginId, methodName: "addListener", save: true, success: true, data }),
-    );
-    this.#listenerHandles.set(callbackId, handle);
+    if (pluginId !== "App") return;
+    const notify = (data: object) =>
+      void this.#send(page, { callbackId, pluginId, methodName: "addListener", save: true, success: true, data });
+    // notifyListeners(EVENT_RESUME, null) hands the listener an empty object.
+    if (options.eventName === "backButton")
+      this.#listenerHandles.set(callbackId, await this.app.addListener("backButton", notify));
+    if (options.eventName === "resume")
+      this.#listenerHandles.set(callbackId, await this.app.addListener("resume", () => notify({})));
   }
 
   async #removeListener({ options }: NativeCall): Promise<void> {
