@@ -131,6 +131,10 @@ export const screens = (page: Page) => ({
   consent: page.getByRole("dialog").filter({ hasText: "用户隐私政策概要" }),
   agree: page.getByRole("button", { name: "同意", exact: true }),
   refuse: page.getByRole("button", { name: "不同意", exact: true }),
+  /** The second ask after "不同意". */
+  askAgain: page.getByRole("dialog", { name: "温馨提示" }),
+  quit: page.getByRole("button", { name: "退出应用", exact: true }),
+  thinkAgain: page.getByRole("button", { name: "再想想", exact: true }),
   wechatSheet: page.getByRole("dialog", { name: "微信" }),
   allow: page.getByRole("button", { name: "允许", exact: true }),
   deny: page.getByRole("button", { name: "拒绝", exact: true }),

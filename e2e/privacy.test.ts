@@ -81,9 +81,10 @@ test("“不同意” ends the app having read no clipboard and asked WeChat not
   const page = await openApp({ clipboard: "inviteCode=AB12CD" });
   await page.addInitScript(markClipboardReads);
   await page.reload();
-  const { consent, refuse } = screens(page);
+  const { consent, refuse, quit } = screens(page);
   await expect(consent).toBeVisible();
   await refuse.click();
+  await quit.click();
   await expect(page.locator("#app")).toHaveCount(0);
   await settle(page);
   expect(await touched(page)).toEqual([]);

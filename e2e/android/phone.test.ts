@@ -56,3 +56,21 @@ test("a token whose Keystore key cannot be opened is no session, and the consent
   await wechatAllows(device);
   await expect(s.quizTab).toBeVisible();
 });
+
+test("the back button on the second ask after “不同意” returns to the summary; “退出应用” ends the app", async ({
+  startOnAndroid,
+}) => {
+  const device = new AndroidDevice();
+  const page = await startOnAndroid(device);
+  const s = screens(page);
+  await s.refuse.click();
+  await expect(s.askAgain).toBeVisible();
+  device.pressBack();
+  await expect(s.askAgain).toHaveCount(0);
+  await expect(s.consent).toBeVisible();
+  expect(device.callsOf("App", "exitApp")).toEqual([]);
+  await s.refuse.click();
+  await s.quit.click();
+  await expect.poll(() => device.callsOf("App", "exitApp")).toHaveLength(1);
+  expect([...device.preferences.file.keys()]).toEqual([]);
+});
