@@ -40,6 +40,16 @@ test.describe("the consent dialog", () => {
     await expect.poll(() => storedEntries(page)).toEqual({ privicy: "true" });
   });
 
+  test("the summary says the app reads the clipboard and signs in through WeChat, and names no identifier it never reads", async ({
+    openApp,
+  }) => {
+    const page = await openApp();
+    const summary = screens(page).consent.locator(".privacy-view");
+    await expect(summary).toContainText("只为获取您复制的邀请码");
+    await expect(summary).toContainText("腾讯公司的微信 SDK");
+    for (const never of ["MAC", "IDFA", "ICCID", "已安装软件列表"]) await expect(summary).not.toContainText(never);
+  });
+
   test("“同意” stores the flag, and the dialog never comes back on reload", async ({ openApp }) => {
     const page = await openApp();
     const { consent, agree, wechatButton, allow, quizTab } = screens(page);

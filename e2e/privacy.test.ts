@@ -151,6 +151,7 @@ test("deleting the account: confirmed, the server forgets the user, the old toke
   await confirmation.getByRole("button", { name: "确认注销", exact: true }).click();
   expect(await (await deleted).json()).toEqual({ code: 200, msg: "成功", data: {} });
   const { consent, wechatButton, allow } = screens(page);
+  await expect(page.getByRole("status")).toHaveText("账号已注销");
   await expect(consent).toBeVisible();
   await expect(page.locator(".stack > .page")).toHaveCount(1);
   expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});

@@ -1,5 +1,5 @@
 import { isJsonObject, type Json, type JsonObject } from "./json.ts";
-import type { HttpReply } from "./platform/http.ts";
+import { type HttpReply, NoReply } from "./platform/http.ts";
 import { platform } from "./platform/index.ts";
 import { origin, settings } from "./settings.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";
@@ -16,11 +16,6 @@ const never = <T>() => new Promise<T>(() => {});
 /** A reply that cannot be read as an envelope: the caller's result fails. */
 class TransportFailure extends Error {
   override name = "TransportFailure";
-}
-
-/** No reply came: no connection, a connection reset, or an exchange that did not end in time. */
-class NetworkFailure extends Error {
-  override name = "NetworkFailure";
 }
 
 /** The outcome of an exchange that got no reply. */
@@ -122,7 +117,7 @@ export class VexaHttpRequest {
     try {
       envelope = await VexaHttpRequest.#send(path, method, params, await Utils.getToken());
     } catch (failure) {
-      if (!(failure instanceof NetworkFailure)) throw failure;
+      if (!(failure instanceof NoReply)) throw failure;
       stack.overlay.lower();
       stack.overlay.toast(networkUnavailable);
       return unreachable;
@@ -143,12 +138,7 @@ export class VexaHttpRequest {
         headers["content-length"] = String(body.byteLength);
       }
     }
-    let reply: HttpReply;
-    try {
-      reply = await platform.http.send({ url: apiBase() + path, method, headers, body });
-    } catch (failure) {
-      throw new NetworkFailure("No reply", { cause: failure });
-    }
+    const reply = await platform.http.send({ url: apiBase() + path, method, headers, body });
     if (reply.status < 200 || reply.status > 299) throw new TransportFailure(`HTTP status ${reply.status}`);
     return decode(reply);
   }

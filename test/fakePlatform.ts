@@ -124,6 +124,9 @@ export function installFakePlatform(stored: Record<string, string> = {}): FakePl
         fake.clipboardReads++;
         return { text: fake.clipboardText };
       },
+      writeText: async ({ text }) => {
+        fake.clipboardText = text;
+      },
     },
     toast: { show: async (options) => void fake.platformToasts.push(options) } satisfies PlatformToast,
     lifecycle: {

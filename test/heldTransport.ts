@@ -1,5 +1,5 @@
 import type { Json } from "../src/json.ts";
-import type { HttpReply, HttpRequest, HttpTransport } from "../src/platform/http.ts";
+import { type HttpReply, type HttpRequest, type HttpTransport, NoReply } from "../src/platform/http.ts";
 
 export interface HeldRequest {
   readonly method: string;
@@ -39,7 +39,7 @@ export class HeldTransport implements HttpTransport {
         },
         drop: () => {
           held.answered = true;
-          reject(new TypeError("Failed to fetch"));
+          reject(new NoReply("Failed to fetch"));
         },
       };
       this.requests.push(held);

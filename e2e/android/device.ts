@@ -89,7 +89,7 @@ export class AndroidDevice {
       internalSetItem: (o) => this.secureStorage.internalSetItem(o),
       internalRemoveItem: (o) => this.secureStorage.internalRemoveItem(o),
     },
-    Clipboard: { read: () => this.clipboard.read() },
+    Clipboard: { read: () => this.clipboard.read(), write: (o) => this.clipboard.write(o) },
     App: {
       exitApp: async () => {
         await this.app.exitApp();

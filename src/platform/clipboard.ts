@@ -5,17 +5,30 @@ export interface ReadTextResult {
   readonly text: string | null;
 }
 
-/** Reads the clipboard. */
-export interface ClipboardReader {
-  /** The clipboard's plain text. */
-  readText(options?: Record<string, never>): Promise<ReadTextResult>;
+export interface WriteTextOptions {
+  /** The plain text to put on the clipboard. */
+  readonly text: string;
 }
 
-export class BrowserClipboard implements ClipboardReader {
+/** The clipboard: read for an invite code, written when the user copies a text. */
+export interface ClipboardAccess {
+  /** The clipboard's plain text. */
+  readText(options?: Record<string, never>): Promise<ReadTextResult>;
+  /** Puts plain text on the clipboard; fails when the platform refuses. */
+  writeText(options: WriteTextOptions): Promise<void>;
+}
+
+export class BrowserClipboard implements ClipboardAccess {
   async readText() {
     const clipboard = globalThis.navigator?.clipboard;
     if (!clipboard?.readText) throw unavailable("The clipboard");
     const text = await clipboard.readText();
     return { text: text === "" ? null : text };
+  }
+
+  async writeText({ text }: WriteTextOptions) {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard?.writeText) throw unavailable("The clipboard");
+    await clipboard.writeText(text);
   }
 }

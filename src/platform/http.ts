@@ -15,9 +15,18 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
-/** Sends one request and reads the whole reply. Fails on connection and TLS errors and on an exchange that does not end in time. */
+/**
+ * Sends one request and reads the whole reply. Fails with `NoReply` when no whole reply
+ * came (no connection, a TLS error, a connection reset, an exchange that did not end in
+ * time), and with another error for a reply it cannot hand over.
+ */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpReply>;
+}
+
+/** No whole reply came: the network is down or the server out of reach, and trying again later may do. */
+export class NoReply extends Error {
+  override name = "NoReply";
 }
 
 /**
@@ -65,7 +74,8 @@ export class FetchTransport implements HttpTransport {
       return { status: response.status, contentType: response.headers.get("content-type"), body };
     } catch (error) {
       if (this.#stopped) return never();
-      throw error;
+      // fetch fails with a TypeError for every network error, and with the signal's reason when cut off.
+      throw new NoReply(error instanceof Error ? error.message : String(error), { cause: error });
     } finally {
       clearTimeout(timer);
       this.#inFlight.delete(abort);

@@ -1,4 +1,4 @@
-import type { ClipboardReader } from "./clipboard.ts";
+import type { ClipboardAccess } from "./clipboard.ts";
 import type { HttpTransport } from "./http.ts";
 import type { AppLifecycle } from "./lifecycle.ts";
 import type { PreferenceStore } from "./prefs.ts";
@@ -9,7 +9,7 @@ import type { WechatBridge } from "./wechat.ts";
 export interface Platform {
   prefs: PreferenceStore;
   http: HttpTransport;
-  clipboard: ClipboardReader;
+  clipboard: ClipboardAccess;
   toast: PlatformToast;
   lifecycle: AppLifecycle;
   wechat: WechatBridge;
