@@ -95,7 +95,6 @@ test.describe("a slow sign-in", () => {
     await allow.click();
     await arrived.opened;
     await expect(page.getByRole("status")).toHaveText("正在加载...");
-    await expect(wechatButton).toHaveAttribute("aria-disabled", "true");
     // The indicator's box lies over the button: the tap is given to the button itself.
     await wechatButton.dispatchEvent("click");
     await settle(page);
@@ -113,7 +112,6 @@ test.describe("a slow sign-in", () => {
     await wechatButton.click();
     await allow.click();
     await expect(page.getByRole("status")).toHaveText(networkToast);
-    await expect(wechatButton).not.toHaveAttribute("aria-disabled");
     await wechatButton.click();
     await allow.click();
     await expect(quizStats).toBeVisible();

@@ -87,20 +87,15 @@ export class HomePageState extends ScreenState {
 
   async loadAndPlay(): Promise<void> {
     stack.overlay.raise();
-    if (this.unloaded) {
-      this.setState(() => {
-        this.unloaded = false;
-      });
-    }
+    // Drawn when the request ends: until then a second reload has nothing to do.
+    this.unloaded = false;
     const { result, ended } = VexaHttpRequest.start(this.screen, "ques/getRandOne", "GET", {});
     // The question, if one came, is drawn in the same turn as the request ends.
-    void ended.then((ending) => {
+    void ended.then((unreached) => {
       this.#endRestLater();
-      if (ending === "unreachable") {
-        this.setState(() => {
-          this.unloaded = true;
-        });
-      }
+      this.setState(() => {
+        this.unloaded = unreached;
+      });
     });
     const reply = await result;
     // Lowered even when this screen has gone: the indicator may be another screen's by now.
@@ -178,21 +173,6 @@ export class HomePageState extends ScreenState {
     );
   }
 
-  /** The card as a control while its question could not be loaded: a tap (or Enter) loads it again. */
-  #reloadControl(): JSX.HTMLAttributes<HTMLDivElement> {
-    return {
-      role: "button",
-      tabIndex: 0,
-      "aria-label": "重新加载题目",
-      onClick: () => this.reload(),
-      onKeyDown: (event) => {
-        if (event.key !== "Enter" && event.key !== " ") return;
-        event.preventDefault();
-        this.reload();
-      },
-    };
-  }
-
   getSongPrecision(): string {
     return getSongPrecision(this.data);
   }
@@ -225,13 +205,16 @@ export class HomePageState extends ScreenState {
         <img class="home-bg" src="images/index/bg.jpeg" alt="" draggable={false} />
         <div class="home-column">
           <p class="home-intro">{introduction}</p>
-          <div class="home-card" {...(this.unloaded ? this.#reloadControl() : {})}>
+          <div class="home-card">
             <img class="home-card-bg" src="images/index/dk.png" alt="" draggable={false} />
             <p class="home-question">{jsonText(this.ret.content)}</p>
             <hr class="home-divider" />
             <p class="home-stat">{`已猜: ${jsonText(data.total)}，猜对: ${jsonText(data.right)}`}</p>
             <p class="home-stat">{`正确率: ${this.getSongPrecision()}`}</p>
             <p class="home-stat">{`连续猜对: ${jsonText(data.continuous_right)}`}</p>
+            {this.unloaded && (
+              <button type="button" class="home-reload" aria-label="重新加载题目" onClick={() => this.reload()} />
+            )}
           </div>
           <div class="home-answers">{this.buildAnswers()}</div>
         </div>

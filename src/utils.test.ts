@@ -75,6 +75,8 @@ describe("session store", () => {
     await step();
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     page.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: `with ${token}` }));
+    // The line is written once the log's writing has been fetched.
+    await waitFor(() => expect(log).toHaveBeenCalled());
     const lines = log.mock.calls.map(([line]) => String(line));
     log.mockRestore();
     expect(lines).toEqual(["Unhandled failure: with [redacted]"]);

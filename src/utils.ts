@@ -106,17 +106,15 @@ function isHeaderValue(text: string): boolean {
   return /^[\t\x20-\x7E]*$/.test(text);
 }
 
-/** Says once per run, in the platform's own toast, that the sign-in lives only until the app ends. */
+/**
+ * Says once per run, in the platform's own toast, that the sign-in lives only until the app
+ * ends. Its text is fetched when it is needed: most runs never say it.
+ */
 async function tellUnsaved(): Promise<void> {
   const copy = await store();
   if (copy.toldUnsaved) return;
   copy.toldUnsaved = true;
-  await platform.toast.show({
-    text: "登录信息无法保存在本设备上，下次打开需要重新登录",
-    backgroundColor: "#000000DD",
-    textColor: "#FFFFFF",
-    textSize: 13,
-  });
+  await platform.toast.show((await import("./unsavedNotice.ts")).unsavedNotice);
 }
 
 /** Session store and navigation helpers that no screen owns. */

@@ -204,15 +204,15 @@ describe("request: how replies end", () => {
     platform.http = new ServerTransport(await origin());
     fake.overlay.raise();
     const { result, ended } = VexaHttpRequest.start(screen, "ques/getRandOne", "GET", {});
-    expect(await ended).toBe("unreachable");
+    expect(await ended).toBe(true);
     expect(await outcome(result, toastShown)).toBe("pending");
     expect(overlayLog).toEqual([raised, lowered, "toast:网络不可用，请检查网络后重试"]);
   });
 
-  it("a reply that is no envelope ends as unreadable, with no toast", async () => {
+  it("a reply that is no envelope fails the caller, with no toast, and is no network failure", async () => {
     server.script.set("ques/getRandOne", { status: 502, body: "Bad Gateway" });
     const { result, ended } = VexaHttpRequest.start(screen, "ques/getRandOne", "GET", {});
-    expect(await ended).toBe("unreadable");
+    expect(await ended).toBe(false);
     expect(await outcome(result)).toBe("failed");
     expect(overlayLog).toEqual([]);
   });

@@ -18,12 +18,6 @@ class TransportFailure extends Error {
   override name = "TransportFailure";
 }
 
-/** The outcome of an exchange that got no reply. */
-const unreachable = Symbol("unreachable");
-
-/** What the user is told when the server cannot be reached. */
-export const networkUnavailable = "网络不可用，请检查网络后重试";
-
 const token = /[!#$%&'*+.^_`|~0-9A-Za-z-]+/.source;
 const mediaType = new RegExp(`^(${token})/(${token})$`);
 
@@ -61,14 +55,12 @@ export interface Exchange {
    */
   readonly result: Promise<JsonObject>;
   /**
-   * Completes once the request is over, whichever way, and says how: "replied" when its
-   * reply was handled (success, failure reply or 511), "unreachable" when no reply came (the
-   * user has been told so), "unreadable" when the reply was not an envelope. It never fails.
+   * Completes once the request is over, whichever way: its reply handled (success, failure
+   * reply or 511), no reply at all, or a reply that is no envelope. It never fails; it says
+   * true when no reply came (the user has been told), so that the caller can try again later.
    */
-  readonly ended: Promise<Ending>;
+  readonly ended: Promise<boolean>;
 }
-
-export type Ending = "replied" | "unreachable" | "unreadable";
 
 /** Every backend call goes through here. */
 export class VexaHttpRequest {
@@ -81,12 +73,10 @@ export class VexaHttpRequest {
   static start(screen: ScreenHandle, path: string, method: Method, params: JsonObject): Exchange {
     const handled = VexaHttpRequest.#exchange(screen, path, method, params);
     const ended = handled.then(
-      (envelope): Ending => (envelope === unreachable ? "unreachable" : "replied"),
-      (): Ending => "unreadable",
+      (envelope) => envelope === false,
+      () => false,
     );
-    const result = handled.then((envelope) =>
-      envelope === undefined || envelope === unreachable ? never<JsonObject>() : envelope,
-    );
+    const result = handled.then((envelope) => envelope || never<JsonObject>());
     return { result, ended };
   }
 
@@ -103,26 +93,25 @@ export class VexaHttpRequest {
 
   /**
    * Resolves with the envelope on `code` 200, with undefined once a failure reply has been
-   * dealt with, and with `unreachable` when no reply came: the loading indicator is then
-   * lowered and the user told that the network is unavailable, as for a failure reply, so
-   * that the screen stays usable and what failed can be tried again.
+   * dealt with, and with false when no reply came: the loading indicator is then lowered and
+   * the user told that the network is unavailable, as for a failure reply, so that the
+   * screen stays usable and what failed can be tried again.
    */
   static async #exchange(
     screen: ScreenHandle,
     path: string,
     method: Method,
     params: JsonObject,
-  ): Promise<JsonObject | typeof unreachable | undefined> {
-    let envelope: JsonObject;
-    try {
-      envelope = await VexaHttpRequest.#send(path, method, params, await Utils.getToken());
-    } catch (failure) {
-      if (!(failure instanceof NoReply)) throw failure;
-      stack.overlay.lower();
-      stack.overlay.toast(networkUnavailable);
-      return unreachable;
-    }
-    return VexaHttpRequest.#onEnvelope(screen, envelope);
+  ): Promise<JsonObject | false | undefined> {
+    const envelope = await VexaHttpRequest.#send(path, method, params, await Utils.getToken()).catch(
+      (failure: unknown) => {
+        if (!(failure instanceof NoReply)) throw failure;
+        stack.overlay.lower();
+        stack.overlay.toast("网络不可用，请检查网络后重试");
+        return false as const;
+      },
+    );
+    return envelope && VexaHttpRequest.#onEnvelope(screen, envelope);
   }
 
   /** Sends the request, with `token` when it is a non-empty one, and decodes the reply's envelope. */

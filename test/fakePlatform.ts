@@ -1,6 +1,5 @@
 import { FetchTransport } from "../src/platform/http.ts";
 import { platform } from "../src/platform/index.ts";
-import { listenOnline } from "../src/platform/lifecycle.ts";
 import type { Platform } from "../src/platform/platform.ts";
 import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "../src/platform/prefs.ts";
 import type { PlatformToast, ShowToastOptions } from "../src/platform/toast.ts";
@@ -131,8 +130,11 @@ export function installFakePlatform(stored: Record<string, string> = {}): FakePl
     toast: { show: async (options) => void fake.platformToasts.push(options) } satisfies PlatformToast,
     lifecycle: {
       listenBack: async () => ({ remove: () => {} }),
-      // The browser's own: a test tells the page it is online again as the browser would.
-      listenReconnect: async (options) => listenOnline(options),
+      // As the browser's: a test tells the page it is online again as the browser would.
+      listenReconnect: async ({ onReconnect }) => {
+        globalThis.addEventListener?.("online", onReconnect);
+        return { remove: () => globalThis.removeEventListener?.("online", onReconnect) };
+      },
       leave: async () => void fake.lifecycleCalls.push("leave"),
       exit: async () => void fake.lifecycleCalls.push("exit"),
     },

@@ -27,8 +27,6 @@ export class BrowserClipboard implements ClipboardAccess {
   }
 
   async writeText({ text }: WriteTextOptions) {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard?.writeText) throw unavailable("The clipboard");
-    await clipboard.writeText(text);
+    await navigator.clipboard.writeText(text);
   }
 }

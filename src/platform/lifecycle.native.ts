@@ -1,6 +1,6 @@
 import { App, type BackButtonListener } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import { type AppLifecycle, type ListenBackOptions, type ListenReconnectOptions, listenOnline } from "./lifecycle.ts";
+import type { AppLifecycle, ListenBackOptions, ListenReconnectOptions } from "./lifecycle.ts";
 
 /** The calls of the App plugin the adapter makes. */
 export interface AppLifecyclePlugin {
@@ -26,12 +26,14 @@ export class NativeLifecycle implements AppLifecycle {
    * The app back in front (AppPlugin's "resume", sent on every resume after a pause: the user
    * may have turned the network on meanwhile), and the web view's own "online" event.
    */
-  async listenReconnect(options: ListenReconnectOptions) {
-    const online = listenOnline(options);
-    const resumed = await this.plugin.addListener("resume", () => options.onReconnect());
+  async listenReconnect({ onReconnect }: ListenReconnectOptions) {
+    const onOnline = () => onReconnect();
+    // Outside a page (Node tests) there is no web view to tell.
+    globalThis.addEventListener?.("online", onOnline);
+    const resumed = await this.plugin.addListener("resume", () => onReconnect());
     return {
       remove: () => {
-        online.remove();
+        globalThis.removeEventListener?.("online", onOnline);
         void resumed.remove();
       },
     };

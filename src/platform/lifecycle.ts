@@ -58,8 +58,11 @@ export class BrowserLifecycle implements AppLifecycle {
     };
   }
 
-  async listenReconnect(options: ListenReconnectOptions) {
-    return listenOnline(options);
+  /** The browser's word that the network is back (`navigator.onLine` turned true). */
+  async listenReconnect({ onReconnect }: ListenReconnectOptions) {
+    const onOnline = () => onReconnect();
+    addEventListener("online", onOnline);
+    return { remove: () => removeEventListener("online", onOnline) };
   }
 
   async leave() {}
@@ -67,14 +70,4 @@ export class BrowserLifecycle implements AppLifecycle {
   async exit() {
     this.teardown();
   }
-}
-
-/** The web view's own word that the network is back (`navigator.onLine` turned true). */
-export function listenOnline({ onReconnect }: ListenReconnectOptions): ListenerHandle {
-  // Outside a page (Node tests) there is no window to tell.
-  const target = globalThis.window;
-  if (!target) return { remove: () => {} };
-  const onOnline = () => onReconnect();
-  target.addEventListener("online", onOnline);
-  return { remove: () => target.removeEventListener("online", onOnline) };
 }
