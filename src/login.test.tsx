@@ -195,7 +195,8 @@ describe("before consent", () => {
     expect([fake.clipboardReads, fake.wechat.calls]).toEqual([0, []]);
     await userEvent.click(agree());
     await waitFor(() => expect(fake.wechat.listeners).toBe(1));
-    expect([fake.clipboardReads, fake.wechat.calls]).toEqual([1, ["register", "isInstalled"]]);
+    // The clipboard is read once the screen is painted, by code fetched then: after WeChat's registration, or before it.
+    await waitFor(() => expect([fake.clipboardReads, fake.wechat.calls]).toEqual([1, ["register", "isInstalled"]]));
     await userEvent.click(wechatButton());
     fake.wechat.answer({ errCode: 0, code: "code-1", state: fake.wechat.authStates[0] });
     await waitFor(() => expect(app.http.to("wx/login")).toHaveLength(1));
