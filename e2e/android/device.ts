@@ -10,6 +10,7 @@ import { type Exchange, FakeCapacitorHttp, loopbackExchange } from "../../test/p
 import { FakeClipboard } from "../../test/plugins/clipboard.ts";
 import { FakePreferences } from "../../test/plugins/preferences.ts";
 import { FakeSecureStorage } from "../../test/plugins/secureStorage.ts";
+import { FakeSystemBars } from "../../test/plugins/systemBars.ts";
 import { FakeWechatPlugin } from "../../test/plugins/wechat.ts";
 import { capacitorInjection } from "./injection.ts";
 
@@ -65,6 +66,7 @@ export class AndroidDevice {
   readonly secureStorage = new FakeSecureStorage();
   readonly clipboard = new FakeClipboard();
   readonly app = new FakeApp();
+  readonly systemBars = new FakeSystemBars();
   wechat = new FakeWechatPlugin();
   /** Every call that reached the native side, in order. */
   readonly calls: NativeCall[] = [];
@@ -97,6 +99,7 @@ export class AndroidDevice {
         setTimeout(() => void this.#page?.close(), 0);
       },
     },
+    SystemBars: { setStyle: (o) => this.systemBars.setStyle(o) },
     CapacitorWechat: {
       initialize: (o) => this.wechat.initialize(o as never),
       isInstalled: () => this.wechat.isInstalled(),

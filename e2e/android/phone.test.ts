@@ -74,3 +74,28 @@ test("the back button on the second ask after “不同意” returns to the sum
   await expect.poll(() => device.callsOf("App", "exitApp")).toHaveLength(1);
   expect([...device.preferences.file.keys()]).toEqual([]);
 });
+
+test("the system bars' icons follow the page's colour scheme, and the page turns dark with the system", async ({
+  startOnAndroid,
+}) => {
+  const device = new AndroidDevice();
+  // The activity thinks it is night while the page is light: the app's own setting decides.
+  device.systemBars.night = true;
+  const page = await startOnAndroid(device);
+  await signInFirstTime(page, device);
+  await expect.poll(() => device.systemBars.styles).toEqual(["LIGHT"]);
+  expect(device.systemBars.darkIcons).toEqual({ StatusBar: true, NavigationBar: true });
+
+  await page.emulateMedia({ colorScheme: "dark" });
+  await expect.poll(() => device.systemBars.styles).toEqual(["LIGHT", "DARK"]);
+  expect(device.systemBars.darkIcons).toEqual({ StatusBar: false, NavigationBar: false });
+  const background = await page
+    .locator(".page")
+    .first()
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+  expect(background).toBe("rgb(18, 18, 18)");
+  await page.screenshot({ path: "test-results/dark/android-quiz.png", animations: "disabled" });
+
+  await page.emulateMedia({ colorScheme: "light" });
+  await expect.poll(() => device.systemBars.styles.at(-1)).toBe("LIGHT");
+});
