@@ -151,6 +151,11 @@ test.describe("signed in", () => {
     await expect(page.getByRole("status")).toHaveCount(0);
     await expectDark(page, [".mine-row", ".mine-row-subtitle", ".mine-row-link", ".mine-row-action"]);
     await check(page, "profile");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByRole("button", { name: "复制", exact: true }).click();
+    await expect(page.getByRole("status")).toHaveText("已复制");
+    await page.screenshot({ path: `${shots}/profile-copied.png`, animations: "disabled" });
+    await expect(page.getByRole("status")).toHaveCount(0);
 
     await page.getByRole("button", { name: "注销账号", exact: true }).click();
     await expect(page.getByRole("dialog", { name: "注销账号" })).toBeVisible();
