@@ -19,8 +19,10 @@ export type SchemeQuery = Pick<MediaQueryList, "matches" | "addEventListener">;
  */
 export function followColorScheme(
   plugin: SystemBarsStylePlugin = SystemBars,
-  scheme: SchemeQuery = matchMedia("(prefers-color-scheme: dark)"),
+  scheme: SchemeQuery | undefined = globalThis.matchMedia?.("(prefers-color-scheme: dark)"),
 ): void {
+  // Outside a web view (Node tests) there is no scheme to follow.
+  if (!scheme) return;
   const apply = () => void plugin.setStyle({ style: scheme.matches ? SystemBarsStyle.Dark : SystemBarsStyle.Light });
   apply();
   scheme.addEventListener("change", apply);
