@@ -93,7 +93,13 @@ test.describe("an answer on its way", () => {
         await expect(page.getByRole("status")).toHaveText("请稍后再试");
       },
     ],
-    ["a transport failure", (route) => route.abort("connectionreset"), async () => {}],
+    [
+      "a transport failure, with the network's toast",
+      (route) => route.abort("connectionreset"),
+      async (page) => {
+        await expect(page.getByRole("status")).toHaveText("网络不可用，请检查网络后重试");
+      },
+    ],
   ];
 
   for (const [ending, end, seen] of endings) {
@@ -109,14 +115,12 @@ test.describe("an answer on its way", () => {
         await held.opened;
         await end(route);
       });
-      const logLines = recordLogLines(page);
       await page.getByRole("button", { name: rightOption(question), exact: true }).click();
       await arrived.opened;
       await page.getByRole("button", { name: wrongOption(question), exact: true }).click();
       await page.getByRole("button", { name: rightOption(question), exact: true }).click();
       held.open();
       await seen(page);
-      if (ending === "a transport failure") await expect.poll(() => logLines.join("\n")).toContain("Failed to fetch");
       expect(sent).toEqual([{ qid: question.id, answer: rightOption(question) }]);
       await expect(dialog(page)).toHaveCount(0);
 
@@ -149,7 +153,7 @@ test.describe("a reply whose body stalls halfway", () => {
     await new Promise((resolve) => stalling.close(resolve));
   });
 
-  test("ends once the exchange's bound has passed, as a transport failure; the question can be answered again", async ({
+  test("ends once the exchange's bound has passed, as a transport failure with the network's toast; the question can be answered again", async ({
     page,
     request,
   }) => {
@@ -163,9 +167,8 @@ test.describe("a reply whose body stalls halfway", () => {
     await reached;
     // Still on its way: a second tap sends nothing.
     await page.getByRole("button", { name: wrongOption(question), exact: true }).click();
-    const logLines = recordLogLines(page);
     await page.clock.fastForward(exchangeTimeoutMs);
-    await expect.poll(() => logLines.join("\n")).toContain("did not end in the time allowed");
+    await expect(page.getByRole("status")).toHaveText("网络不可用，请检查网络后重试");
     await expect(dialog(page)).toHaveCount(0);
     expect(sent).toHaveLength(1);
 

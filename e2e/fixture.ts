@@ -6,6 +6,7 @@ import {
   type BrowserContext,
   test as base,
   expect,
+  type Locator,
   type Page,
   type Response,
 } from "@playwright/test";
@@ -131,6 +132,10 @@ export const screens = (page: Page) => ({
   consent: page.getByRole("dialog").filter({ hasText: "用户隐私政策概要" }),
   agree: page.getByRole("button", { name: "同意", exact: true }),
   refuse: page.getByRole("button", { name: "不同意", exact: true }),
+  /** The second ask after "不同意". */
+  askAgain: page.getByRole("dialog", { name: "温馨提示" }),
+  quit: page.getByRole("button", { name: "退出应用", exact: true }),
+  thinkAgain: page.getByRole("button", { name: "再想想", exact: true }),
   wechatSheet: page.getByRole("dialog", { name: "微信" }),
   allow: page.getByRole("button", { name: "允许", exact: true }),
   deny: page.getByRole("button", { name: "拒绝", exact: true }),
@@ -239,3 +244,34 @@ export function gate() {
 }
 
 export const statLines = (page: Page) => page.locator(".home-stat");
+
+/**
+ * Scrolls with the mouse wheel over `area`, as a user would, until `target` is wholly in
+ * view and not covered (by the tab bar, say), then taps it where it shows. Fails when the
+ * wheel cannot bring it into view.
+ */
+export async function wheelToAndTap(page: Page, area: Locator, target: Locator): Promise<void> {
+  const box = await area.boundingBox();
+  if (!box) throw new Error("the scrolled area is not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 100));
+  await expect
+    .poll(
+      async () => {
+        const uncovered = await target.evaluate((element) => {
+          const rect = element.getBoundingClientRect();
+          const x = rect.left + Math.min(rect.width / 2, 60);
+          const inView = rect.top >= 0 && rect.bottom <= innerHeight && x < innerWidth;
+          return inView && element.contains(document.elementFromPoint(x, rect.top + rect.height / 2));
+        });
+        if (!uncovered) await page.mouse.wheel(0, 150);
+        return uncovered;
+      },
+      { intervals: [100], timeout: 15_000 },
+    )
+    .toBe(true);
+  const where = await target.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return { x: rect.left + Math.min(rect.width / 2, 60), y: rect.top + rect.height / 2 };
+  });
+  await page.mouse.click(where.x, where.y);
+}

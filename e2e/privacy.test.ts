@@ -81,9 +81,10 @@ test("“不同意” ends the app having read no clipboard and asked WeChat not
   const page = await openApp({ clipboard: "inviteCode=AB12CD" });
   await page.addInitScript(markClipboardReads);
   await page.reload();
-  const { consent, refuse } = screens(page);
+  const { consent, refuse, quit } = screens(page);
   await expect(consent).toBeVisible();
   await refuse.click();
+  await quit.click();
   await expect(page.locator("#app")).toHaveCount(0);
   await settle(page);
   expect(await touched(page)).toEqual([]);
@@ -150,6 +151,7 @@ test("deleting the account: confirmed, the server forgets the user, the old toke
   await confirmation.getByRole("button", { name: "确认注销", exact: true }).click();
   expect(await (await deleted).json()).toEqual({ code: 200, msg: "成功", data: {} });
   const { consent, wechatButton, allow } = screens(page);
+  await expect(page.getByRole("status")).toHaveText("账号已注销");
   await expect(consent).toBeVisible();
   await expect(page.locator(".stack > .page")).toHaveCount(1);
   expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});

@@ -94,3 +94,38 @@ test("logout leaves exactly one fresh login screen, an empty store and the conse
   await expect(page.getByRole("dialog")).toBeVisible();
   expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({});
 });
+
+test.describe("the profile's documents and contact", () => {
+  test("the rows stand in order, and the agreement opens as the policy does", async ({ page }) => {
+    await openQuiz(page);
+    await profileTab(page).click();
+    await expect(page.getByRole("status")).toHaveCount(0);
+    const titles = await rowTitles(page).allTextContents();
+    expect(titles.slice(titles.indexOf("隐私策略"), titles.indexOf("隐私策略") + 3)).toEqual([
+      "隐私策略",
+      "用户协议",
+      "客服",
+    ]);
+    const agreement = page.getByRole("button", { name: /用户协议/ });
+    await expect(agreement).toContainText("查看");
+    await agreement.click();
+    await expect(page.locator("iframe.webview-frame")).toHaveAttribute("src", /\/tarnu\/protocol\.html$/);
+    await expect(frame(page).getByRole("heading", { name: "Veloma 用户协议" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByText("个人中心")).toBeVisible();
+  });
+
+  test("the service e-mail is a mail link, and “复制” puts it on the clipboard", async ({ page, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openQuiz(page);
+    await profileTab(page).click();
+    await expect(page.getByRole("status")).toHaveCount(0);
+    await expect(page.getByRole("link", { name: "service@veloma.example" })).toHaveAttribute(
+      "href",
+      "mailto:service@veloma.example",
+    );
+    await page.getByRole("button", { name: "复制", exact: true }).click();
+    await expect(page.getByRole("status")).toHaveText("已复制");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("service@veloma.example");
+  });
+});

@@ -1,39 +1,7 @@
-import type { Locator } from "@playwright/test";
-import { api, expect, openQuiz, type Page, screens, signIn, test } from "./fixture.ts";
+import { api, expect, openQuiz, screens, signIn, test, wheelToAndTap } from "./fixture.ts";
 
 // A short phone, or a phone-sized window at 200 % zoom: 180 × 370 CSS px.
 test.use({ viewport: { width: 180, height: 370 } });
-
-/**
- * Scrolls with the mouse wheel over `area`, as a user would, until `target` is wholly in
- * view and not covered (by the tab bar, say), then taps it where it shows. Fails when the
- * wheel cannot bring it into view.
- */
-async function wheelToAndTap(page: Page, area: Locator, target: Locator): Promise<void> {
-  const box = await area.boundingBox();
-  if (!box) throw new Error("the scrolled area is not on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 100));
-  await expect
-    .poll(
-      async () => {
-        const uncovered = await target.evaluate((element) => {
-          const rect = element.getBoundingClientRect();
-          const x = rect.left + Math.min(rect.width / 2, 60);
-          const inView = rect.top >= 0 && rect.bottom <= innerHeight && x < innerWidth;
-          return inView && element.contains(document.elementFromPoint(x, rect.top + rect.height / 2));
-        });
-        if (!uncovered) await page.mouse.wheel(0, 150);
-        return uncovered;
-      },
-      { intervals: [100], timeout: 15_000 },
-    )
-    .toBe(true);
-  const where = await target.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    return { x: rect.left + Math.min(rect.width / 2, 60), y: rect.top + rect.height / 2 };
-  });
-  await page.mouse.click(where.x, where.y);
-}
 
 test("on a short screen the quiz scrolls to its last answer, which can be tapped", async ({ page, request }) => {
   await signIn(page, request);

@@ -6,6 +6,7 @@ import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
 import { HomePage } from "./homePage.tsx";
 import type { Json } from "./json.ts";
+import { afterDrawing } from "./stack/navigator.ts";
 
 let app: RenderedApp;
 beforeEach(() => {
@@ -267,5 +268,63 @@ describe("the result dialog with the idiom explained", () => {
     } finally {
       await page.viewport(360, 780);
     }
+  });
+});
+
+describe("a question or an answer that finds no network", () => {
+  const networkToast = "网络不可用，请检查网络后重试";
+  const reloadCard = () => page.getByRole("button", { name: "重新加载题目" });
+  const first = { id: 1, content: "比喻做了多余的事，反而不恰当。", options: ["画蛇添足", "守株待兔"] };
+  const second = { id: 2, content: "比喻死守经验，不知变通。", options: ["守株待兔", "对牛弹琴"] };
+
+  /** The question request ends without a reply; the user is told, with no indicator left up. */
+  async function dropQuestion() {
+    const before = app.http.to("ques/getRandOne").filter((request) => request.answered).length;
+    await waitFor(() => expect(app.http.to("ques/getRandOne").length).toBeGreaterThan(before));
+    app.http.drop("ques/getRandOne");
+    await waitFor(() => expect(app.fake.overlay.shown).toMatchObject({ kind: "toast", text: networkToast }));
+    await expect.element(reloadCard()).toBeVisible();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["the browser says it is online again", async () => void window.dispatchEvent(new Event("online"))],
+    ["the question card is tapped", () => userEvent.click(reloadCard())],
+  ])("is loaded again when %s, and then the card is no control", async (_, recover) => {
+    await dropQuestion();
+    await recover();
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(2));
+    app.http.succeed("ques/getRandOne", { ret: first });
+    await expect.element(page.getByRole("button", { name: "画蛇添足", exact: true })).toBeVisible();
+    expect(reloadCard().query()).toBeNull();
+    // Once a question is there, the network's return loads nothing more.
+    window.dispatchEvent(new Event("online"));
+    await afterDrawing();
+    expect(app.http.to("ques/getRandOne")).toHaveLength(2);
+  });
+
+  it("after the result message, the next question is loaded when the network is back; the old one stays meanwhile", async () => {
+    await question(first);
+    await answer("画蛇添足", true, { right: 1, total: 1, continuous_right: 1 });
+    await userEvent.click(page.getByRole("button", { name: "超开心，猜对啦~" }));
+    await dropQuestion();
+    expect(document.querySelector(".home-question")?.textContent).toBe(first.content);
+    window.dispatchEvent(new Event("online"));
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(3));
+    app.http.succeed("ques/getRandOne", { ret: second });
+    await expect.element(page.getByText(second.content)).toBeVisible();
+  });
+
+  it("an answer that could not be sent says so and can be tapped again", async () => {
+    await question(first);
+    await userEvent.click(page.getByRole("button", { name: "守株待兔", exact: true }));
+    await waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(1));
+    app.http.drop("ques/answer");
+    await waitFor(() => expect(app.fake.overlay.shown).toMatchObject({ kind: "toast", text: networkToast }));
+    expect(page.getByRole("dialog").query()).toBeNull();
+    await answer("守株待兔", false, { right: 0, total: 1, continuous_right: 0 });
+    expect(app.http.to("ques/answer").map((request) => request.body)).toEqual([
+      { qid: 1, answer: "守株待兔" },
+      { qid: 1, answer: "守株待兔" },
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import "./homePage.css";
 import type { JSX } from "preact";
 import { expectObject, isJsonObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
+import { platform } from "./platform/index.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
@@ -46,6 +47,11 @@ export class HomePageState extends ScreenState {
    */
   resting = false;
   #restTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * True when the last question could not be loaded for want of a network: it is loaded
+   * again when the network comes back, and on a tap on the question card.
+   */
+  unloaded = false;
 
   override created(): void {
     Utils.sessionGate(this.screen, () => {
@@ -54,6 +60,14 @@ export class HomePageState extends ScreenState {
       // Once the quiz is painted, long before the first verdict.
       this.screen.defer(fetchResultPictures);
     });
+    void platform.lifecycle.listenReconnect({ onReconnect: () => this.reload() }).then((listener) => {
+      this.screen.whenDiscarded(() => listener.remove());
+    });
+  }
+
+  /** Loads the question again if it could not be loaded. */
+  reload(): void {
+    if (this.unloaded && this.screen.mounted) void this.loadAndPlay();
   }
 
   override discarded(): void {
@@ -73,9 +87,16 @@ export class HomePageState extends ScreenState {
 
   async loadAndPlay(): Promise<void> {
     stack.overlay.raise();
+    // Drawn when the request ends: until then a second reload has nothing to do.
+    this.unloaded = false;
     const { result, ended } = VexaHttpRequest.start(this.screen, "ques/getRandOne", "GET", {});
     // The question, if one came, is drawn in the same turn as the request ends.
-    void ended.then(() => this.#endRestLater());
+    void ended.then((unreached) => {
+      this.#endRestLater();
+      this.setState(() => {
+        this.unloaded = unreached;
+      });
+    });
     const reply = await result;
     // Lowered even when this screen has gone: the indicator may be another screen's by now.
     stack.overlay.lower();
@@ -191,6 +212,9 @@ export class HomePageState extends ScreenState {
             <p class="home-stat">{`已猜: ${jsonText(data.total)}，猜对: ${jsonText(data.right)}`}</p>
             <p class="home-stat">{`正确率: ${this.getSongPrecision()}`}</p>
             <p class="home-stat">{`连续猜对: ${jsonText(data.continuous_right)}`}</p>
+            {this.unloaded && (
+              <button type="button" class="home-reload" aria-label="重新加载题目" onClick={() => this.reload()} />
+            )}
           </div>
           <div class="home-answers">{this.buildAnswers()}</div>
         </div>

@@ -234,6 +234,8 @@ describe("sign-in", () => {
     await state.onWechatAnswer(authorized(await requestState(state), "auth-code-5309"));
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     page.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: "code auth-code-5309" }));
+    // The line is written once the log's writing has been fetched.
+    await waitFor(() => expect(log).toHaveBeenCalled());
     const lines = log.mock.calls.map(([line]) => String(line));
     log.mockRestore();
     expect(lines).toEqual(["Unhandled failure: code [redacted]"]);

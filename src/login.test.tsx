@@ -142,7 +142,7 @@ describe("the consent dialog", () => {
     await waitFor(() => expect(app.host.querySelector("iframe")?.getAttribute("src")).toBe(documentUrls.privicy));
   });
 
-  it("“不同意” ends the app and stores nothing; only its text answers taps", async () => {
+  it("“不同意”, then “退出应用”, ends the app and stores nothing; only its text answers taps", async () => {
     start();
     await expect.element(dialog()).toBeVisible();
     const refuse = page.getByRole("button", { name: "不同意", exact: true });
@@ -150,6 +150,7 @@ describe("the consent dialog", () => {
     await userEvent.click(page.elementLocator(half), { position: { x: 4, y: 4 } });
     expect(app.fake.lifecycleCalls).toEqual([]);
     await userEvent.click(refuse);
+    await userEvent.click(page.getByRole("button", { name: "退出应用", exact: true }));
     expect(app.fake.lifecycleCalls).toEqual(["exit"]);
     expect(app.fake.prefs.values.has("privicy")).toBe(false);
     expect([app.fake.clipboardReads, app.fake.wechat.calls]).toEqual([0, []]);

@@ -15,27 +15,6 @@ import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
-/** The invite code on the clipboard: the word "inviteCode", one "=" and six characters. */
-function inviteCodeIn(text: string): string | undefined {
-  const parts = text.split("=");
-  const [word, code] = parts;
-  return parts.length === 2 && word === "inviteCode" && code?.length === 6 ? code : undefined;
-}
-
-/**
- * The clipboard's text, or null. A read that the browser refuses (the permission denied,
- * or the page not focused: both a NotAllowedError) holds no invite code; any other
- * failure ends the step as failures do.
- */
-async function clipboardText(): Promise<string | null> {
-  try {
-    return (await platform.clipboard.readText()).text;
-  } catch (failure) {
-    if (failure instanceof DOMException && failure.name === "NotAllowedError") return null;
-    throw failure;
-  }
-}
-
 /**
  * The consent dialog's code, with its text: fetched only for a user who has not consented,
  * at start by the shell (so that the dialog is painted with this screen) or when it is raised.
@@ -56,6 +35,8 @@ export class LoginPageState extends ScreenState {
   #foundSession = false;
   /** Whether the steps that wait for consent have run: they run once, whichever way consent came. */
   #consentStepsRun = false;
+  /** The sign-ins sent and not yet replied to: while there is one, the WeChat button does nothing. */
+  #signIns = 0;
 
   /**
    * Creation: a stored non-empty token opens the main frame. The clipboard and WeChat are
@@ -110,11 +91,12 @@ export class LoginPageState extends ScreenState {
     if (this.screen.mounted && token === undefined) await this.regWx();
   }
 
-  /** Takes an invite code from the clipboard when it holds one. */
+  /**
+   * Takes an invite code from the clipboard when it holds one. The reading is fetched when
+   * it is needed, once the screen is painted with consent given.
+   */
   async getInviteCode(): Promise<void> {
-    const text = await clipboardText();
-    if (text === null) return;
-    const code = inviteCodeIn(text);
+    const code = await (await import("./inviteCode.ts")).readInviteCode();
     if (code === undefined) return;
     this.setState(() => {
       this.inviteCode = code;
@@ -154,6 +136,7 @@ export class LoginPageState extends ScreenState {
    * the back action).
    */
   async getCode(): Promise<void> {
+    if (this.#signIns) return;
     if ((await Utils.getPrivicy()) === undefined) {
       const { PrivicyDiag } = await consentDialog.fetch();
       if (this.screen.mounted) await PrivicyDiag.doShow(this.screen, () => void this.withConsent());
@@ -169,14 +152,23 @@ export class LoginPageState extends ScreenState {
     return Utils.saveUserData(data);
   }
 
-  /** Signs in with an authorization answer that this screen asked for; any other answer is ignored. */
+  /**
+   * Signs in with an authorization answer that this screen asked for; any other answer is
+   * ignored. The loading indicator is up until the sign-in's reply.
+   */
   async onWechatAnswer(answer: WechatAnswer): Promise<void> {
     if (answer.errCode !== 0) return;
     if (answer.state === undefined || !this.#pendingStates.delete(answer.state)) return;
     if (answer.code !== undefined) registerSecret(answer.code);
-    const reply = await VexaHttpRequest.request(this.screen, "wx/login", "POST", {
+    stack.overlay.raise();
+    this.#signIns++;
+    const { result, ended } = VexaHttpRequest.start(this.screen, "wx/login", "POST", {
       params: { code: answer.code ?? null, inviteCode: this.inviteCode },
     });
+    void ended.then(() => this.#signIns--);
+    const reply = await result;
+    // Lowered even when this screen has gone: the indicator is the app's one.
+    stack.overlay.lower();
     const data = expectObject(reply.data, "The login reply's data");
     void this.saveUserData(data);
     void stack.navigator.replaceAll(this.screen, routes().frame);

@@ -6,6 +6,8 @@
 import { appHost, startPlatform } from "./platform/index.ts";
 import { installCatchAll } from "./platform/log.ts";
 import { prepareFirstScreen, startApp } from "./shell.tsx";
+// After every screen's styles, which it overrides when the system is in dark mode.
+import "./dark.css";
 
 const host = appHost();
 if (host) {

@@ -7,6 +7,7 @@ import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { MinePage } from "./minePage.tsx";
+import { platform } from "./platform/index.ts";
 import { documentUrls, settings } from "./settings.ts";
 
 let app: RenderedApp;
@@ -32,7 +33,8 @@ describe("MinePage", () => {
       "答题数量0",
       "错题本",
       "隐私策略查看",
-      `客服${settings.serviceEmail}`,
+      "用户协议查看",
+      `客服${settings.serviceEmail}复制`,
       "注销账号",
     ]);
   });
@@ -61,7 +63,7 @@ describe("MinePage", () => {
       "center",
     ]);
     const dividers = [...list.querySelectorAll("hr")];
-    expect(dividers).toHaveLength(7);
+    expect(dividers).toHaveLength(8);
     for (const divider of dividers) expect(rect(divider).height).toBe(10);
     for (const icon of list.querySelectorAll("svg")) {
       expect([rect(icon).width, getComputedStyle(icon).color]).toEqual([30, "rgb(33, 150, 243)"]);
@@ -72,13 +74,16 @@ describe("MinePage", () => {
     expect(getComputedStyle(logout).backgroundColor).toBe("rgb(3, 169, 244)");
   });
 
-  it("the privacy row opens the privacy document, and the back action returns to the profile", async () => {
+  it.each([
+    ["隐私策略", documentUrls.privicy],
+    ["用户协议", documentUrls.protocol],
+  ])("the %s row opens its document, and the back action returns to the profile", async (title, url) => {
     await profile({ nickname: "小明", rewardVideo: { total: 1 } });
     await expect.element(page.getByText("小明")).toBeVisible();
-    await userEvent.click(page.getByText("查看"));
+    await userEvent.click(page.getByRole("button", { name: new RegExp(`^${title}`) }));
     const frame = page.getByTitle("网页");
     await expect.element(frame).toBeVisible();
-    expect(frame.element().getAttribute("src")).toBe(documentUrls.privicy);
+    expect(frame.element().getAttribute("src")).toBe(url);
     app.fake.back();
     await expect.element(frame).not.toBeInTheDocument();
     await expect.element(page.getByText("小明")).toBeVisible();
@@ -96,12 +101,26 @@ describe("MinePage", () => {
     await expect.element(page.getByText("小明")).toBeVisible();
   });
 
-  it("the customer-service row does nothing when tapped", async () => {
+  it("the customer-service row itself does nothing when tapped; its address is a mail link", async () => {
     // Once the indicator, which stands over the row, has gone.
     await profile({ nickname: "小明", rewardVideo: { total: 1 } });
     await expect.element(page.getByRole("status")).not.toBeInTheDocument();
-    await userEvent.click(page.getByText(settings.serviceEmail));
+    await userEvent.click(page.getByText("客服", { exact: true }));
     expect(app.fake.navigator.entries).toHaveLength(1);
+    const link = page.getByRole("link", { name: settings.serviceEmail });
+    expect(link.element().getAttribute("href")).toBe(`mailto:${settings.serviceEmail}`);
+  });
+
+  it.each<[string, boolean, string, string | null]>([
+    ["puts the address on the clipboard", true, "已复制", settings.serviceEmail],
+    ["says so when the clipboard refuses", false, "复制失败", null],
+  ])("“复制” %s", async (_, writable, toast, clipboard) => {
+    await profile({ nickname: "小明", rewardVideo: { total: 1 } });
+    await expect.element(page.getByRole("status")).not.toBeInTheDocument();
+    if (!writable) platform.clipboard.writeText = () => Promise.reject(new DOMException("Denied", "NotAllowedError"));
+    await userEvent.click(page.getByRole("button", { name: "复制", exact: true }));
+    await expect.element(page.getByRole("status")).toHaveTextContent(toast);
+    expect(app.fake.clipboardText).toBe(clipboard);
   });
 
   it("logout empties the store, leaves one fresh login screen and tells the server with the old token", async () => {
@@ -171,6 +190,7 @@ describe("account deletion", () => {
     await waitFor(() => expect(app.fake.pageNames()).toEqual(["LoginPage", "dialog"]));
     expect(app.fake.prefs.values.size).toBe(0);
     await expect.element(page.getByRole("dialog", { name: "用户隐私政策概要" })).toBeVisible();
+    await expect.element(page.getByRole("status")).toHaveTextContent("账号已注销");
   });
 
   it("a failure reply is a toast and deletes nothing on the device", async () => {

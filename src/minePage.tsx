@@ -1,6 +1,8 @@
-import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
+import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiFileDocument, mdiNotebook, mdiShieldLock } from "@mdi/js";
+import type { ComponentChildren } from "preact";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
+import { platform } from "./platform/index.ts";
 import { documentUrls, settings } from "./settings.ts";
 import { afterDrawing } from "./stack/navigator.ts";
 import { routes } from "./stack/routes.ts";
@@ -59,6 +61,8 @@ export class MinePageState extends ScreenState {
     stack.overlay.lower();
     await Utils.logout();
     Utils.gotoLoginPage(this.screen);
+    // Said on the fresh login screen, whether or not this screen is still there to see it.
+    stack.overlay.toast("账号已注销");
   }
 
   openMistakes(): void {
@@ -67,6 +71,21 @@ export class MinePageState extends ScreenState {
 
   openPrivacy(): void {
     void stack.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
+  }
+
+  openAgreement(): void {
+    void stack.navigator.push(this.screen, routes().webPage(documentUrls.protocol));
+  }
+
+  /** Puts the service e-mail address on the clipboard and says so. */
+  async copyServiceEmail(): Promise<void> {
+    try {
+      await platform.clipboard.writeText({ text: settings.serviceEmail });
+    } catch {
+      stack.overlay.toast("复制失败");
+      return;
+    }
+    stack.overlay.toast("已复制");
   }
 
   build() {
@@ -87,7 +106,22 @@ export class MinePageState extends ScreenState {
             <Divider />
             <Row icon={mdiShieldLock} title="隐私策略" trailing="查看" onTap={() => this.openPrivacy()} />
             <Divider />
-            <Row icon={mdiChartLine} title="客服" subtitle={settings.serviceEmail} />
+            <Row icon={mdiFileDocument} title="用户协议" trailing="查看" onTap={() => this.openAgreement()} />
+            <Divider />
+            <Row
+              icon={mdiChartLine}
+              title="客服"
+              subtitle={
+                <a class="mine-row-link" href={`mailto:${settings.serviceEmail}`}>
+                  {settings.serviceEmail}
+                </a>
+              }
+              action={
+                <button type="button" class="mine-row-action" onClick={() => void this.copyServiceEmail()}>
+                  复制
+                </button>
+              }
+            />
             <Divider />
             <Row icon={mdiAccountRemove} title="注销账号" onTap={() => void this.askDeleteAccount()} />
             <Divider />
@@ -113,12 +147,14 @@ function Divider() {
 interface RowProps {
   icon: string;
   title: string;
-  subtitle?: string;
+  subtitle?: ComponentChildren;
   trailing?: string;
+  /** A control of its own at the row's end, in a row that is not itself tappable. */
+  action?: ComponentChildren;
   onTap?: () => void;
 }
 
-function Row({ icon, title, subtitle, trailing, onTap }: RowProps) {
+function Row({ icon, title, subtitle, trailing, action, onTap }: RowProps) {
   const content = (
     <>
       <Icon class="mine-row-icon" path={icon} size={30} />
@@ -127,6 +163,7 @@ function Row({ icon, title, subtitle, trailing, onTap }: RowProps) {
         {subtitle !== undefined && <span class="mine-row-subtitle">{subtitle}</span>}
       </span>
       {trailing !== undefined && <span class="mine-row-trailing">{trailing}</span>}
+      {action}
     </>
   );
   return onTap ? (

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { h } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../test/fakePlatform.ts";
@@ -63,6 +64,25 @@ describe("the consent summary", () => {
     expect([lines[1], lines.at(-2)]).toEqual([" ", " "]);
     expect(lines.slice(3, 8).map((line) => line.slice(0, 3))).toEqual(["（1）", "（2）", "（3）", "（4）", "（5）"]);
   });
+
+  // What the app reads, said before it reads it, as the privacy policy says it; nothing it never reads.
+  const policy = readFileSync(new URL("../server/site/documents/privicy.html", import.meta.url), "utf8");
+  it.each([
+    ["the clipboard, only on the login screen, for the invite code", /剪贴板/, /登录页面/, /邀请码/],
+    ["WeChat's SDK from 腾讯, which asks whether WeChat is installed", /腾讯/, /微信 ?(Open)?SDK/, /是否安装了微信/],
+  ])("names %s, as the policy does", (_, ...facts) => {
+    for (const fact of facts) {
+      expect(privacySummary).toMatch(fact);
+      expect(policy).toMatch(fact);
+    }
+  });
+
+  it.each(["设备型号", "设备标识符", "MAC", "IDFA", "IDFV", "ICCID", "集成电路卡", "已安装软件", "互动权限"])(
+    "does not name %s, which the app neither reads nor offers",
+    (word) => {
+      expect(privacySummary).not.toContain(word);
+    },
+  );
 });
 
 describe("PrivicyDiag.judgeShow", () => {

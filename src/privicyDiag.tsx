@@ -80,7 +80,7 @@ function PrivacyConsent({ summary, onAccept }: { summary: string; onAccept: () =
       <div class="privicy-divider" />
       <div class="privicy-buttons">
         <div class="privicy-refuse-half">
-          <button type="button" class="privicy-refuse" onClick={() => void platform.lifecycle.exit()}>
+          <button type="button" class="privicy-refuse" onClick={() => void askAgain(dialog)}>
             不同意
           </button>
         </div>
@@ -90,6 +90,31 @@ function PrivacyConsent({ summary, onAccept }: { summary: string; onAccept: () =
         </button>
       </div>
     </div>
+  );
+}
+
+/**
+ * "不同意" asks once more before the app ends: "再想想" (and the back action) returns to the
+ * summary, "退出应用" ends the app as declining does. Nothing is stored either way.
+ */
+function askAgain(consent: ScreenHandle): Promise<void> {
+  return stack.navigator.showDialog(
+    consent,
+    { barrierColor: "#00000080", fadeInMs: 150, label: "温馨提示", lang: "zh-CN" },
+    (dialog) => (
+      <div class="confirm-box" lang="zh-CN">
+        <h2 class="confirm-title">温馨提示</h2>
+        <p class="confirm-text">您需要同意《隐私政策》后才能使用本应用。</p>
+        <div class="confirm-buttons">
+          <button type="button" class="confirm-button" onClick={() => stack.navigator.pop(dialog)}>
+            再想想
+          </button>
+          <button type="button" class="confirm-button" onClick={() => void platform.lifecycle.exit()}>
+            退出应用
+          </button>
+        </div>
+      </div>
+    ),
   );
 }
 

@@ -75,6 +75,8 @@ describe("session store", () => {
     await step();
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     page.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: `with ${token}` }));
+    // The line is written once the log's writing has been fetched.
+    await waitFor(() => expect(log).toHaveBeenCalled());
     const lines = log.mock.calls.map(([line]) => String(line));
     log.mockRestore();
     expect(lines).toEqual(["Unhandled failure: with [redacted]"]);
@@ -109,6 +111,25 @@ describe("session store", () => {
     await Utils.logout();
     expect(await Utils.getToken()).toBeUndefined();
   });
+
+  it.each(["token", "id", "privicy"])(
+    "a read of %s that fails is that key absent; the other keys stay as stored",
+    async (failing) => {
+      fake.prefs.seed(signedIn);
+      const memory = fake.prefs;
+      platform.prefs = {
+        get: (options) =>
+          options.key === failing ? Promise.reject(new Error("An OS error occurred")) : memory.get(options),
+        set: (options) => memory.set(options),
+        remove: (options) => memory.remove(options),
+      };
+      const expected = { token: "tok", privicy: "true", [failing]: undefined };
+      expect({ token: await Utils.getToken(), privicy: await Utils.getPrivicy() }).toEqual({
+        token: expected.token,
+        privicy: expected.privicy,
+      });
+    },
+  );
 
   it("a stored session says nothing about remembering", async () => {
     await Utils.saveUserData({ token: "tok", user_info: { id: "1" } });

@@ -33,9 +33,9 @@ interface Copy {
 /**
  * The copy is loaded by the first operation and kept for the store's life: the platform
  * has one store, and a store put in its place starts from its own contents, as a new
- * process would. A store that cannot be read (storage disabled in a private mode or a
- * locked-down web view) leaves the run in memory: it starts with nothing stored, and
- * what it stores lasts until the app ends.
+ * process would. A key that cannot be read reads as absent; a store that cannot be read
+ * at all (storage disabled in a private mode or a locked-down web view) leaves the run in
+ * memory: it starts with nothing stored, and what it stores lasts until the app ends.
  */
 const copies = new WeakMap<PreferenceStore, Promise<Copy>>();
 
@@ -51,13 +51,15 @@ function store(): Promise<Copy> {
       toldUnsaved: false,
       changes: new ListenerSet(),
     };
-    try {
-      for (const key of keys) {
+    // Each key on its own: a read that fails (a Keystore that cannot open the token's key)
+    // is that key absent, and the others stay as stored.
+    for (const key of keys) {
+      try {
         const { value } = await prefs.get({ key });
         if (value !== null) copy.entries.set(key, value);
+      } catch {
+        // Absent for this run.
       }
-    } catch {
-      copy.entries.clear();
     }
     const token = copy.entries.get("token");
     if (token) registerSecret(token);
@@ -104,17 +106,15 @@ function isHeaderValue(text: string): boolean {
   return /^[\t\x20-\x7E]*$/.test(text);
 }
 
-/** Says once per run, in the platform's own toast, that the sign-in lives only until the app ends. */
+/**
+ * Says once per run, in the platform's own toast, that the sign-in lives only until the app
+ * ends. Its text is fetched when it is needed: most runs never say it.
+ */
 async function tellUnsaved(): Promise<void> {
   const copy = await store();
   if (copy.toldUnsaved) return;
   copy.toldUnsaved = true;
-  await platform.toast.show({
-    text: "登录信息无法保存在本设备上，下次打开需要重新登录",
-    backgroundColor: "#000000DD",
-    textColor: "#FFFFFF",
-    textSize: 13,
-  });
+  await platform.toast.show((await import("./unsavedNotice.ts")).unsavedNotice);
 }
 
 /** Session store and navigation helpers that no screen owns. */

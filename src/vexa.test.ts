@@ -1,5 +1,6 @@
+import { type AddressInfo, createServer } from "node:net";
 import { h } from "preact";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { type FakePlatform, signedIn } from "../test/fakePlatform.ts";
 import {
   type ScriptedReply,
@@ -180,15 +181,40 @@ describe("request: how replies end", () => {
     expect(overlayLog).toEqual(["toast:a\uFFFDb"]);
   });
 
-  it("a refused connection fails the caller with no toast", async () => {
-    const closed = await startScriptedServer();
-    await closed.close();
-    platform.http = new ServerTransport(closed.origin);
+  // No reply at all: the indicator comes down and the user is told, unlike a reply that is no envelope.
+  it.each<[string, () => Promise<string>]>([
+    [
+      "a refused connection",
+      async () => {
+        const closed = await startScriptedServer();
+        await closed.close();
+        return closed.origin;
+      },
+    ],
+    [
+      "a connection reset before the reply",
+      async () => {
+        const resetting = createServer((socket) => socket.resetAndDestroy());
+        await new Promise<void>((resolve) => resetting.listen(0, "127.0.0.1", resolve));
+        onTestFinished(() => void resetting.close());
+        return `http://127.0.0.1:${(resetting.address() as AddressInfo).port}`;
+      },
+    ],
+  ])("%s lowers the indicator and says the network is unavailable; the caller sees nothing", async (_, origin) => {
+    platform.http = new ServerTransport(await origin());
     fake.overlay.raise();
     const { result, ended } = VexaHttpRequest.start(screen, "ques/getRandOne", "GET", {});
-    await ended;
+    expect(await ended).toBe(true);
+    expect(await outcome(result, toastShown)).toBe("pending");
+    expect(overlayLog).toEqual([raised, lowered, "toast:网络不可用，请检查网络后重试"]);
+  });
+
+  it("a reply that is no envelope fails the caller, with no toast, and is no network failure", async () => {
+    server.script.set("ques/getRandOne", { status: 502, body: "Bad Gateway" });
+    const { result, ended } = VexaHttpRequest.start(screen, "ques/getRandOne", "GET", {});
+    expect(await ended).toBe(false);
     expect(await outcome(result)).toBe("failed");
-    expect(overlayLog).toEqual([raised]);
+    expect(overlayLog).toEqual([]);
   });
 });
 

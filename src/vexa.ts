@@ -1,5 +1,5 @@
 import { isJsonObject, type Json, type JsonObject } from "./json.ts";
-import type { HttpReply } from "./platform/definitions.ts";
+import { type HttpReply, NoReply } from "./platform/definitions.ts";
 import { platform } from "./platform/index.ts";
 import { origin, settings } from "./settings.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";
@@ -49,16 +49,17 @@ function decode(reply: HttpReply): JsonObject {
 /** A request under way, as `VexaHttpRequest.start` hands it out. */
 export interface Exchange {
   /**
-   * Completes with the reply envelope only when its `code` is 200; fails on transport
-   * failures; otherwise never completes (a failure reply is shown as a toast, and 511
-   * returns to the login screen).
+   * Completes with the reply envelope only when its `code` is 200; fails on a reply that
+   * is not an envelope; otherwise never completes (a failure reply is shown as a toast, 511
+   * returns to the login screen, and no reply at all is told as the network being unavailable).
    */
   readonly result: Promise<JsonObject>;
   /**
-   * Completes once the request is over, whichever way: its reply handled (success,
-   * failure reply or 511) or its transport failed. It never fails.
+   * Completes once the request is over, whichever way: its reply handled (success, failure
+   * reply or 511), no reply at all, or a reply that is no envelope. It never fails; it says
+   * true when no reply came (the user has been told), so that the caller can try again later.
    */
-  readonly ended: Promise<void>;
+  readonly ended: Promise<boolean>;
 }
 
 /** Every backend call goes through here. */
@@ -72,10 +73,10 @@ export class VexaHttpRequest {
   static start(screen: ScreenHandle, path: string, method: Method, params: JsonObject): Exchange {
     const handled = VexaHttpRequest.#exchange(screen, path, method, params);
     const ended = handled.then(
-      () => {},
-      () => {},
+      (envelope) => envelope === false,
+      () => false,
     );
-    const result = handled.then((envelope) => envelope ?? never<JsonObject>());
+    const result = handled.then((envelope) => envelope || never<JsonObject>());
     return { result, ended };
   }
 
@@ -90,15 +91,27 @@ export class VexaHttpRequest {
       .catch(() => {});
   }
 
-  /** Resolves with the envelope on `code` 200 and with undefined once a failure reply has been dealt with. */
+  /**
+   * Resolves with the envelope on `code` 200, with undefined once a failure reply has been
+   * dealt with, and with false when no reply came: the loading indicator is then lowered and
+   * the user told that the network is unavailable, as for a failure reply, so that the
+   * screen stays usable and what failed can be tried again.
+   */
   static async #exchange(
     screen: ScreenHandle,
     path: string,
     method: Method,
     params: JsonObject,
-  ): Promise<JsonObject | undefined> {
-    const envelope = await VexaHttpRequest.#send(path, method, params, await Utils.getToken());
-    return VexaHttpRequest.#onEnvelope(screen, envelope);
+  ): Promise<JsonObject | false | undefined> {
+    const envelope = await VexaHttpRequest.#send(path, method, params, await Utils.getToken()).catch(
+      (failure: unknown) => {
+        if (!(failure instanceof NoReply)) throw failure;
+        stack.overlay.lower();
+        stack.overlay.toast("网络不可用，请检查网络后重试");
+        return false as const;
+      },
+    );
+    return envelope && VexaHttpRequest.#onEnvelope(screen, envelope);
   }
 
   /** Sends the request, with `token` when it is a non-empty one, and decodes the reply's envelope. */

@@ -131,10 +131,18 @@ export function installFakePlatform(stored: Record<string, string> = {}): FakePl
         fake.clipboardReads++;
         return { text: fake.clipboardText };
       },
+      writeText: async ({ text }) => {
+        fake.clipboardText = text;
+      },
     },
     toast: { show: async (options) => void fake.platformToasts.push(options) } satisfies PlatformToast,
     lifecycle: {
       listenBack: async () => ({ remove: () => {} }),
+      // As the browser's: a test tells the page it is online again as the browser would.
+      listenReconnect: async ({ onReconnect }) => {
+        globalThis.addEventListener?.("online", onReconnect);
+        return { remove: () => globalThis.removeEventListener?.("online", onReconnect) };
+      },
       leave: async () => void fake.lifecycleCalls.push("leave"),
       exit: async () => void fake.lifecycleCalls.push("exit"),
     },

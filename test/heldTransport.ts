@@ -1,5 +1,5 @@
 import type { Json } from "../src/json.ts";
-import type { HttpReply, HttpRequest, HttpTransport } from "../src/platform/definitions.ts";
+import { type HttpReply, type HttpRequest, type HttpTransport, NoReply } from "../src/platform/definitions.ts";
 
 export interface HeldRequest {
   readonly method: string;
@@ -11,6 +11,8 @@ export interface HeldRequest {
   answered: boolean;
   /** Answers with this envelope, as a JSON reply with status 200. */
   reply(envelope: Json): void;
+  /** Ends without a reply, as a dropped connection does. */
+  drop(): void;
 }
 
 /**
@@ -22,7 +24,7 @@ export class HeldTransport implements HttpTransport {
   readonly requests: HeldRequest[] = [];
 
   send(request: HttpRequest): Promise<HttpReply> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const text = request.body ? new TextDecoder().decode(request.body) : "";
       const held: HeldRequest = {
         method: request.method,
@@ -34,6 +36,10 @@ export class HeldTransport implements HttpTransport {
           held.answered = true;
           const body = new TextEncoder().encode(JSON.stringify(envelope));
           resolve({ status: 200, contentType: "application/json; charset=utf-8", body });
+        },
+        drop: () => {
+          held.answered = true;
+          reject(new NoReply("Failed to fetch"));
         },
       };
       this.requests.push(held);
@@ -47,8 +53,17 @@ export class HeldTransport implements HttpTransport {
 
   /** Answers the oldest unanswered request to `path` with a success envelope around `data`. */
   succeed(path: string, data: Json): void {
+    this.#waiting(path).reply({ code: 200, msg: "", data });
+  }
+
+  /** Drops the oldest unanswered request to `path` without a reply. */
+  drop(path: string): void {
+    this.#waiting(path).drop();
+  }
+
+  #waiting(path: string): HeldRequest {
     const request = this.to(path).find((candidate) => !candidate.answered);
     if (!request) throw new Error(`No request to ${path} is waiting`);
-    request.reply({ code: 200, msg: "", data });
+    return request;
   }
 }

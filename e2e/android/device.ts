@@ -10,6 +10,7 @@ import { type Exchange, FakeCapacitorHttp, loopbackExchange } from "../../test/p
 import { FakeClipboard } from "../../test/plugins/clipboard.ts";
 import { FakePreferences } from "../../test/plugins/preferences.ts";
 import { FakeSecureStorage } from "../../test/plugins/secureStorage.ts";
+import { FakeSystemBars } from "../../test/plugins/systemBars.ts";
 import { FakeWechatPlugin } from "../../test/plugins/wechat.ts";
 import { capacitorInjection } from "./injection.ts";
 
@@ -65,6 +66,7 @@ export class AndroidDevice {
   readonly secureStorage = new FakeSecureStorage();
   readonly clipboard = new FakeClipboard();
   readonly app = new FakeApp();
+  readonly systemBars = new FakeSystemBars();
   wechat = new FakeWechatPlugin();
   /** Every call that reached the native side, in order. */
   readonly calls: NativeCall[] = [];
@@ -89,7 +91,7 @@ export class AndroidDevice {
       internalSetItem: (o) => this.secureStorage.internalSetItem(o),
       internalRemoveItem: (o) => this.secureStorage.internalRemoveItem(o),
     },
-    Clipboard: { read: () => this.clipboard.read() },
+    Clipboard: { read: () => this.clipboard.read(), write: (o) => this.clipboard.write(o) },
     App: {
       exitApp: async () => {
         await this.app.exitApp();
@@ -97,6 +99,7 @@ export class AndroidDevice {
         setTimeout(() => void this.#page?.close(), 0);
       },
     },
+    SystemBars: { setStyle: (o) => this.systemBars.setStyle(o) },
     CapacitorWechat: {
       initialize: (o) => this.wechat.initialize(o as never),
       isInstalled: () => this.wechat.isInstalled(),
@@ -145,6 +148,12 @@ export class AndroidDevice {
     await context.addInitScript(capacitorInjection(serverUrl));
   }
 
+  /** The user switches to another app and back (AppPlugin's handleOnPause, then handleOnResume). */
+  bringToFront(): void {
+    this.app.pause();
+    this.app.resume();
+  }
+
   /** The user presses the hardware back button (AppPlugin's OnBackPressedCallback). */
   pressBack(): void {
     this.app.pressBack();
@@ -189,13 +198,14 @@ export class AndroidDevice {
 
   /** Plugin.addListener keeps the call; each event resolves it again (notifyListeners), with `save` true. */
   async #addListener(page: Page, { callbackId, pluginId, options }: NativeCall): Promise<void> {
-    if (pluginId !== "App" || options.eventName !== "backButton") return;
-    const handle = await this.app.addListener(
-      "backButton",
-      (data) =>
-        void this.#send(page, { callbackId, pluginId, methodName: "addListener", save: true, success: true, data }),
-    );
-    this.#listenerHandles.set(callbackId, handle);
+    if (pluginId !== "App") return;
+    const notify = (data: object) =>
+      void this.#send(page, { callbackId, pluginId, methodName: "addListener", save: true, success: true, data });
+    // notifyListeners(EVENT_RESUME, null) hands the listener an empty object.
+    if (options.eventName === "backButton")
+      this.#listenerHandles.set(callbackId, await this.app.addListener("backButton", notify));
+    if (options.eventName === "resume")
+      this.#listenerHandles.set(callbackId, await this.app.addListener("resume", () => notify({})));
   }
 
   async #removeListener({ options }: NativeCall): Promise<void> {

@@ -211,6 +211,7 @@ test.describe("before consent", () => {
     device.clipboard.clip = { mimeType: "text/plain", text: "inviteCode=AB12CD" };
     const page = await startOnAndroid(device);
     await screens(page).refuse.click();
+    await screens(page).quit.click();
     await expect.poll(() => device.callsOf("App", "exitApp")).toHaveLength(1);
     expect(consentCalls(device)).toEqual([]);
     expect([...device.preferences.file.keys()]).toEqual([]);

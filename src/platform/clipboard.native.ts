@@ -1,12 +1,12 @@
 import { Clipboard, type ClipboardPlugin } from "@capacitor/clipboard";
-import type { ClipboardReader } from "./definitions.ts";
+import type { ClipboardAccess, WriteTextOptions } from "./definitions.ts";
 
-export type ClipboardReadPlugin = Pick<ClipboardPlugin, "read">;
+export type ClipboardReadPlugin = Pick<ClipboardPlugin, "read" | "write">;
 
 /** ClipboardPlugin.read rejects with this message when the clipboard holds nothing. */
 const emptyClipboard = "There is no data on the clipboard";
 
-export class NativeClipboard implements ClipboardReader {
+export class NativeClipboard implements ClipboardAccess {
   constructor(private readonly plugin: ClipboardReadPlugin = Clipboard) {}
 
   /**
@@ -23,5 +23,10 @@ export class NativeClipboard implements ClipboardReader {
       throw error;
     }
     return { text: typeof value === "string" && value !== "" ? value : null };
+  }
+
+  /** ClipboardPlugin.write with a string: a plain-text clip (ClipData.newPlainText). */
+  async writeText({ text }: WriteTextOptions) {
+    await this.plugin.write({ string: text });
   }
 }

@@ -2,7 +2,8 @@
  * What the app needs from the device, one capability at a time: the interfaces that the
  * browser's implementation (prefs.ts, http.ts, …) and the Android twin (prefs.native.ts,
  * http.native.ts, …) both keep, and that index.ts puts together as the platform. Types
- * only, but for the HTTP exchange's time bound, which both transports keep.
+ * only, but for the HTTP exchange's time bound and its failure for a missing reply
+ * (`NoReply`), which both transports keep.
  */
 import type { ListenerHandle } from "./listeners.ts";
 
@@ -13,10 +14,17 @@ export interface ReadTextResult {
   readonly text: string | null;
 }
 
-/** Reads the clipboard. */
-export interface ClipboardReader {
+export interface WriteTextOptions {
+  /** The plain text to put on the clipboard. */
+  readonly text: string;
+}
+
+/** The clipboard: read for an invite code, written when the user copies a text. */
+export interface ClipboardAccess {
   /** The clipboard's plain text. */
   readText(options?: Record<string, never>): Promise<ReadTextResult>;
+  /** Puts plain text on the clipboard; fails when the platform refuses. */
+  writeText(options: WriteTextOptions): Promise<void>;
 }
 
 // HTTP
@@ -36,9 +44,18 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
-/** Sends one request and reads the whole reply. Fails on connection and TLS errors and on an exchange that does not end in time. */
+/**
+ * Sends one request and reads the whole reply. Fails with `NoReply` when no whole reply
+ * came (no connection, a TLS error, a connection reset, an exchange that did not end in
+ * time), and with another error for a reply it cannot hand over.
+ */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpReply>;
+}
+
+/** No whole reply came: the network is down or the server out of reach, and trying again later may do. */
+export class NoReply extends Error {
+  override name = "NoReply";
 }
 
 /**
@@ -57,10 +74,20 @@ export interface ListenBackOptions {
   readonly onBack: () => void;
 }
 
-/** The app's life on the platform: the back action and the end of the process. */
+export interface ListenReconnectOptions {
+  /** Called whenever the network may be back. */
+  readonly onReconnect: () => void;
+}
+
+/** The app's life on the platform: the back action, the network's return and the end of the process. */
 export interface AppLifecycle {
   /** Listens to the platform's back action. */
   listenBack(options: ListenBackOptions): Promise<ListenerHandle>;
+  /**
+   * Listens for the moments when a request that found no network is worth trying again:
+   * the device reports its network back, or (on Android) the app comes to the front.
+   */
+  listenReconnect(options: ListenReconnectOptions): Promise<ListenerHandle>;
   /** What the back action does on the last page: leave the app as the platform does. */
   leave(options?: Record<string, never>): Promise<void>;
   /** Ends the app at once (exit status 0). */
@@ -181,7 +208,7 @@ export interface WechatBridge {
 export interface Platform {
   prefs: PreferenceStore;
   http: HttpTransport;
-  clipboard: ClipboardReader;
+  clipboard: ClipboardAccess;
   toast: PlatformToast;
   lifecycle: AppLifecycle;
   wechat: WechatBridge;

@@ -11,7 +11,7 @@ import {
   type WireReply,
   type WireRequest,
 } from "../../test/plugins/capacitorHttp.ts";
-import { ServerTransport } from "../../test/scriptedServer.ts";
+import { ServerTransport, startScriptedServer } from "../../test/scriptedServer.ts";
 import { waitFor } from "../../test/waitFor.ts";
 import { VexaHttpRequest } from "../vexa.ts";
 import { exchangeTimeoutMs, type HttpTransport } from "./definitions.ts";
@@ -215,11 +215,15 @@ describe("NativeTransport: every reply class ends as it does in the browser", ()
     expect(received.length).toBe(requests);
   });
 
-  it("fails on a connection error, as the plugin rejects the call", async () => {
+  it("a connection error (the plugin rejects the call) is no reply, as a refused fetch is", async () => {
     const refused: Exchange = async () => {
       throw new JavaException("ConnectException", "Failed to connect to /127.0.0.1:9");
     };
-    expect(await outcome(native(refused), "case")).toBe("fails");
+    const closed = await startScriptedServer();
+    await closed.close();
+    const browser = await outcome(new ServerTransport(closed.origin), "case");
+    expect(browser).toBe("toasts 网络不可用，请检查网络后重试");
+    expect(await outcome(native(refused), "case")).toBe(browser);
   });
 });
 

@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
-import { exchangeTimeoutMs, type HttpReply, type HttpRequest, type HttpTransport } from "./definitions.ts";
+import { exchangeTimeoutMs, type HttpReply, type HttpRequest, type HttpTransport, NoReply } from "./definitions.ts";
 
 /** The one call of CapacitorHttp the adapter makes. */
 export interface HttpPlugin {
@@ -32,7 +32,7 @@ export class NativeTransport implements HttpTransport {
     return new Promise<HttpReply>((resolve, reject) => {
       const timer = setTimeout(() => {
         exchange.over = true;
-        reject(new Error("The exchange did not end in the time allowed"));
+        reject(new NoReply("The exchange did not end in the time allowed"));
       }, exchangeTimeoutMs);
       this.#exchange(request, exchange)
         .then(resolve, reject)
@@ -43,7 +43,9 @@ export class NativeTransport implements HttpTransport {
   async #exchange(first: HttpRequest, exchange: { over: boolean }): Promise<HttpReply> {
     let request = first;
     for (let redirects = 0; ; redirects++) {
-      const reply = await this.plugin.request(options(request));
+      const reply = await this.plugin.request(options(request)).catch((failure: unknown) => {
+        throw replyFailure(failure);
+      });
       // A reply that comes after the bound leads to no further hop.
       if (exchange.over) throw new Error("The exchange has ended");
       const location = header(reply.headers, "location");
@@ -52,6 +54,21 @@ export class NativeTransport implements HttpTransport {
       request = redirected(request, reply.status, location);
     }
   }
+}
+
+/**
+ * The exceptions with which CapacitorHttp rejects a call (coded by the Java class's simple
+ * name) after the reply came, while reading it into JSObject; every other one (IOException and
+ * its kin: ConnectException, UnknownHostException, SocketTimeoutException, SSLException, …)
+ * means that no whole reply came.
+ */
+const readingExceptions = new Set(["NumberFormatException", "JSONException"]);
+
+function replyFailure(failure: unknown): Error {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && readingExceptions.has(code)) return failure as Error;
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return new NoReply(message, { cause: failure });
 }
 
 function options(request: HttpRequest): HttpOptions {

@@ -1,4 +1,4 @@
-import { exchangeTimeoutMs, type HttpReply, type HttpRequest, type HttpTransport } from "./definitions.ts";
+import { exchangeTimeoutMs, type HttpReply, type HttpRequest, type HttpTransport, NoReply } from "./definitions.ts";
 import { unavailable } from "./unavailable.ts";
 
 const never = () => new Promise<never>(() => {});
@@ -37,7 +37,8 @@ export class FetchTransport implements HttpTransport {
       return { status: response.status, contentType: response.headers.get("content-type"), body };
     } catch (error) {
       if (this.#stopped) return never();
-      throw error;
+      // fetch fails with a TypeError for every network error, and with the signal's reason when cut off.
+      throw new NoReply(error instanceof Error ? error.message : String(error), { cause: error });
     } finally {
       clearTimeout(timer);
       this.#inFlight.delete(abort);

@@ -1,10 +1,11 @@
 import { App, type BackButtonListener } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AppLifecycle, ListenBackOptions } from "./definitions.ts";
+import type { AppLifecycle, ListenBackOptions, ListenReconnectOptions } from "./definitions.ts";
 
 /** The calls of the App plugin the adapter makes. */
 export interface AppLifecyclePlugin {
   addListener(eventName: "backButton", listener: BackButtonListener): Promise<PluginListenerHandle>;
+  addListener(eventName: "resume", listener: () => void): Promise<PluginListenerHandle>;
   exitApp(): Promise<void>;
 }
 
@@ -19,6 +20,23 @@ export class NativeLifecycle implements AppLifecycle {
   async listenBack({ onBack }: ListenBackOptions) {
     const handle = await this.plugin.addListener("backButton", () => onBack());
     return { remove: () => void handle.remove() };
+  }
+
+  /**
+   * The app back in front (AppPlugin's "resume", sent on every resume after a pause: the user
+   * may have turned the network on meanwhile), and the web view's own "online" event.
+   */
+  async listenReconnect({ onReconnect }: ListenReconnectOptions) {
+    const onOnline = () => onReconnect();
+    // Outside a page (Node tests) there is no web view to tell.
+    globalThis.addEventListener?.("online", onOnline);
+    const resumed = await this.plugin.addListener("resume", () => onReconnect());
+    return {
+      remove: () => {
+        globalThis.removeEventListener?.("online", onOnline);
+        void resumed.remove();
+      },
+    };
   }
 
   async leave() {

@@ -1,5 +1,5 @@
 import "./lifecycle.css";
-import type { AppLifecycle, ListenBackOptions } from "./definitions.ts";
+import type { AppLifecycle, ListenBackOptions, ListenReconnectOptions } from "./definitions.ts";
 
 /**
  * In the browser the back action is the Escape key, and an on-screen control beside the
@@ -31,6 +31,13 @@ export class BrowserLifecycle implements AppLifecycle {
         control.remove();
       },
     };
+  }
+
+  /** The browser's word that the network is back (`navigator.onLine` turned true). */
+  async listenReconnect({ onReconnect }: ListenReconnectOptions) {
+    const onOnline = () => onReconnect();
+    addEventListener("online", onOnline);
+    return { remove: () => removeEventListener("online", onOnline) };
   }
 
   async leave() {}

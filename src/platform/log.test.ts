@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { waitFor } from "../../test/waitFor.ts";
 import { installCatchAll, registerSecret } from "./log.ts";
 
 const page = new EventTarget();
@@ -40,10 +41,12 @@ describe("the catch-all handler", () => {
       failure("error", { message: "token s3cret-token-value rejected" }),
       "Unhandled failure: token [redacted] rejected",
     ],
-  ])("writes %s to the log once, without the secret, instead of the browser's own report", (_, event, line) => {
+  ])("writes %s to the log once, without the secret, instead of the browser's own report", async (_, event, line) => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     page.dispatchEvent(event);
-    expect(log.mock.calls.map(([written]) => String(written).split("\n")[0])).toEqual([line]);
     expect(event.defaultPrevented).toBe(true);
+    // The line is written once the log's writing has been fetched.
+    await waitFor(() => expect(log).toHaveBeenCalled());
+    expect(log.mock.calls.map(([written]) => String(written).split("\n")[0])).toEqual([line]);
   });
 });

@@ -10,24 +10,16 @@ export function registerSecret(value: string): void {
   if (value.length >= 4) secrets.add(value);
 }
 
-function redact(text: string): string {
-  let out = text.replace(/(Bearer\s+)[^\s"',]+/gi, "$1[redacted]");
-  for (const secret of secrets) out = out.split(secret).join("[redacted]");
-  return out;
-}
-
-function describe(failure: unknown): string {
-  if (failure instanceof Error) return failure.stack ?? `${failure.name}: ${failure.message}`;
-  try {
-    return typeof failure === "string" ? failure : JSON.stringify(failure);
-  } catch {
-    return String(failure);
-  }
-}
-
-/** Writes an unhandled failure to the platform log (the console), without secrets. */
+/**
+ * Writes an unhandled failure to the platform log (the console), without secrets. The
+ * writing (logWriter.ts) is fetched with the first failure: most runs have none. Should
+ * that fetch fail, the line is lost rather than reported as a failure of its own.
+ */
 function logFailure(failure: unknown): void {
-  console.error(redact(`Unhandled failure: ${describe(failure)}`));
+  import("./logWriter.ts").then(
+    ({ writeFailure }) => writeFailure(failure, secrets),
+    () => {},
+  );
 }
 
 let installed = false;

@@ -40,14 +40,7 @@ export class BrowserWechat implements WechatBridge {
     const opener = document.activeElement;
     // The sheet is the browser's alone and is needed only once the user asks: Android
     // never loads it, and the browser not before the first request.
-    const { showSheet } = await import("./wechatSheet.ts");
-    showSheet({
-      host,
-      opener,
-      state,
-      code: () => `standin.${this.#openid}.${randomHex(16)}`,
-      answer: (answer) => this.#listeners.notify(answer),
-    });
+    (await import("./wechatSheet.ts")).showSheet(host, opener, state, this.#openid, this.#listeners);
   }
 
   addAnswerListener(listener: (answer: WechatAnswer) => void) {

@@ -1,30 +1,28 @@
 import type { WechatAnswer } from "./definitions.ts";
 import { canTakeFocus, keepTabInside } from "./focus.ts";
+import type { ListenerSet } from "./listeners.ts";
+import { randomHex } from "./random.ts";
 
 /** WeChat's answer codes that the stand-in gives. */
 const userCancelled = -2;
 const authDenied = -4;
 
-export interface SheetOptions {
-  /** The app's element, which the sheet covers. */
-  readonly host: HTMLElement;
-  /** What had the focus when the request was made: it gets the focus back when the sheet goes. */
-  readonly opener: Element | null;
-  /** The request's state, handed back with every answer. */
-  readonly state: string;
-  /** A fresh one-time authorization code. */
-  readonly code: () => string;
-  /** Called once, with the user's answer. */
-  readonly answer: (answer: WechatAnswer) => void;
-}
-
 /**
- * The WeChat stand-in's authorization sheet: "允许" answers errCode 0 with a fresh code
- * and the request's state, "拒绝" answers errCode -4, and Escape cancels it (-2), as the
- * back action does in WeChat. Like a dialog of the app, it takes the focus, keeps Tab
- * inside, and gives the focus back when it closes.
+ * The WeChat stand-in's authorization sheet over `host`: "允许" answers errCode 0 with a
+ * fresh one-time code of the user `openid` and the request's `state`, "拒绝" answers errCode
+ * -4, and Escape cancels it (-2), as the back action does in WeChat; the one answer goes to
+ * `listeners`. Like a dialog of the app, it takes the focus, keeps Tab inside, and gives the
+ * focus back to `opener` (what had it when the request was made) when it closes.
  */
-export function showSheet({ host, opener, state, code, answer }: SheetOptions): void {
+export function showSheet(
+  host: HTMLElement,
+  opener: Element | null,
+  state: string,
+  openid: string,
+  listeners: ListenerSet<WechatAnswer>,
+): void {
+  const code = () => `standin.${openid}.${randomHex(16)}`;
+  const answer = (given: WechatAnswer) => listeners.notify(given);
   const sheet = document.createElement("div");
   sheet.className = "wechat-sheet";
   sheet.setAttribute("role", "dialog");

@@ -358,6 +358,27 @@ describe("data extraction rules", () => {
   });
 });
 
+describe("dark mode", () => {
+  const theme = children(xml(`${main}/res/values/styles.xml`), "style").find(
+    (style) => style.getAttribute("name") === "AppTheme.NoActionBar",
+  );
+  const item = (name: string) =>
+    theme && children(theme, "item").find((entry) => entry.getAttribute("name") === name)?.textContent;
+  const windowColour = (folder: string) =>
+    children(xml(`${main}/res/${folder}/window.xml`), "color")
+      .filter((c) => c.getAttribute("name") === "window_background")
+      .map((c) => c.textContent);
+
+  it("the app's theme follows the system (a DayNight theme: the web view's prefers-color-scheme follows it)", () => {
+    expect(theme?.getAttribute("parent")).toBe("Theme.AppCompat.DayNight.NoActionBar");
+  });
+
+  it("the window's background is the page's: light, and dark at night", () => {
+    expect(item("android:windowBackground")).toBe("@color/window_background");
+    expect([windowColour("values"), windowColour("values-night")]).toEqual([["#FAFAFA"], ["#121212"]]);
+  });
+});
+
 describe("launcher icon", () => {
   it.each(["ic_launcher", "ic_launcher_round"])("%s is adaptive: the mascot over the paper colour", (name) => {
     const icon = xml(`${main}/res/mipmap-anydpi-v26/${name}.xml`);

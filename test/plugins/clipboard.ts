@@ -16,11 +16,19 @@ export interface Clip {
  * empty strings, so for "data:" or "data:;base64,…" it does not: unpatched, the plugin indexed
  * past the array there, on the plugin thread, and the app ended). No clip, or an item without
  * text, rejects "There is no data on the clipboard"; no clipboard service rejects "Unable to
- * read clipboard from the given Context".
+ * read clipboard from the given Context". Writing (ClipboardPlugin.write) puts a plain-text clip
+ * of the "string" option; without one it rejects "No data provided".
  */
 export class FakeClipboard implements ClipboardReadPlugin {
   clip: Clip | null = null;
   serviceAvailable = true;
+
+  async write(options: { string?: unknown; image?: unknown; url?: unknown }) {
+    const given = [options.string, options.image, options.url].find((value) => typeof value === "string");
+    if (typeof given !== "string") throw rejection("No data provided");
+    if (!this.serviceAvailable) throw rejection("Problem getting a reference to the system clipboard");
+    this.clip = { mimeType: "text/plain", text: given };
+  }
 
   async read() {
     if (!this.serviceAvailable) throw rejection("Unable to read clipboard from the given Context");

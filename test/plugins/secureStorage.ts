@@ -32,6 +32,11 @@ export class FakeSecureStorage implements SecureStorePlugin {
    * tryStorageOp rejects the call "osError", and the key and the ciphertext stay.
    */
   refusesDeletion = false;
+  /**
+   * The Keystore cannot open a key it holds (KeyStore.getEntry or the cipher throws a
+   * GeneralSecurityException, e.g. after a lock-screen change): tryStorageOp rejects the read "osError".
+   */
+  refusesReading = false;
 
   async getItem(key: string) {
     if (!key) return null;
@@ -51,6 +56,9 @@ export class FakeSecureStorage implements SecureStorePlugin {
   async internalGetItem({ prefixedKey }: KeyOptions) {
     const key = keyParam(prefixedKey);
     const sealed = this.file.get(key);
+    if (this.refusesReading && sealed !== undefined) {
+      throw rejection("An OS error occurred (UnrecoverableKeyException)", "osError");
+    }
     return { data: sealed === undefined || !this.keystore.has(key) ? null : unseal(sealed) };
   }
 
