@@ -4,7 +4,7 @@ import { waitFor } from "../test/waitFor.ts";
 import { platform } from "./platform/index.ts";
 
 describe("the app in the browser", () => {
-  it("starts on the login screen with the consent dialog; refusing consent removes it from the page, and it sends nothing more", async () => {
+  it("starts on the login screen with the consent dialog; refusing consent and then leaving removes it from the page, and it sends nothing more", async () => {
     localStorage.clear();
     const host = document.createElement("div");
     host.id = "app";
@@ -23,6 +23,8 @@ describe("the app in the browser", () => {
         .map(([input]) => (input instanceof Request ? input.url : String(input)))
         .filter((url) => url.includes("/8080/api/"));
     await userEvent.click(page.getByRole("button", { name: "不同意", exact: true }));
+    // Asked once more: "退出应用" ends the app.
+    await userEvent.click(page.getByRole("button", { name: "退出应用", exact: true }));
     await waitFor(() => expect(host.isConnected).toBe(false));
     expect(host.childNodes).toHaveLength(0);
     expect(document.querySelector(".browser-back")).toBeNull();
