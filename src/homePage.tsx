@@ -33,11 +33,33 @@ const optionText = (option: Json): string => jsonText(option);
  */
 export const deliberateTapMs = 300;
 
+/** The statistics members of `ret` when it has all three as numbers (as `wx/current_benefit` may carry them). */
+export function statisticsIn(ret: JsonObject): JsonObject | undefined {
+  const { right, total, continuous_right } = ret;
+  if (typeof right !== "number" || typeof total !== "number" || typeof continuous_right !== "number") return undefined;
+  return { right, total, continuous_right };
+}
+
+/** The question's place in a review round, "复习 N/M", when the question reply gives one. */
+export function reviewMark(review: Json | undefined): string | undefined {
+  const position = member(review, "position");
+  const size = member(review, "size");
+  if (typeof position !== "number" || typeof size !== "number") return undefined;
+  return `复习 ${position}/${size}`;
+}
+
 export class HomePageState extends ScreenState {
   /** The current question. */
   ret: JsonObject = { options: [], content: "" };
-  /** The user's statistics, as the last answer on this screen returned them. */
+  /**
+   * The user's statistics: as the last answer on this screen returned them, or before any
+   * answer as the benefit reply told them.
+   */
   data: JsonObject = { right: 0, total: 0, continuous_right: 0 };
+  /** "复习 N/M" while the question on screen is one of a review round. */
+  review: string | undefined;
+  /** Whether an answer's statistics have come: then the benefit reply's are older, and are not shown. */
+  #answered = false;
   /** The question whose answer is on its way, if any. */
   #answering: JsonObject | null = null;
   /**
@@ -66,8 +88,11 @@ export class HomePageState extends ScreenState {
   lodMyInfo(): Promise<void> {
     return new Promise<void>((resolve) => this.screen.defer(resolve)).then(async () => {
       const reply = await VexaHttpRequest.request(this.screen, "wx/current_benefit", "GET", {});
-      expectObject(member(reply.data, "ret"), "The benefit reply's ret");
-      this.setState();
+      const benefit = expectObject(member(reply.data, "ret"), "The benefit reply's ret");
+      const statistics = statisticsIn(benefit);
+      this.setState(() => {
+        if (statistics && !this.#answered) this.data = statistics;
+      });
     });
   }
 
@@ -82,6 +107,7 @@ export class HomePageState extends ScreenState {
     const question = expectObject(member(reply.data, "ret"), "The question reply's ret");
     this.setState(() => {
       this.ret = question;
+      this.review = reviewMark(member(reply.data, "review"));
     });
   }
 
@@ -135,20 +161,29 @@ export class HomePageState extends ScreenState {
       : null;
     this.setState(() => {
       this.data = statistics;
+      this.#answered = true;
     });
-    void this.myShowDialog("song", outcome, explanation ?? undefined);
+    const goalReached = member(reply.data, "goal_reached") === true;
+    void this.myShowDialog("song", outcome, explanation ?? undefined, goalReached);
   }
 
   /**
    * Says whether the guess was right, and explains the idiom when one is given; tapping
    * the message closes it and loads the next question.
    */
-  myShowDialog(_kind: "song", songRet: boolean, explanation?: JSX.Element): Promise<void> {
+  myShowDialog(_kind: "song", songRet: boolean, explanation?: JSX.Element, goalReached = false): Promise<void> {
     const label = resultOf(songRet).message;
     return stack.navigator.showDialog(
       this.screen,
       { barrierColor: "#0000008A", fadeInMs: 150, label, lang: "zh-CN" },
-      (dialog) => <ResultDialog songRet={songRet} explanation={explanation} onNext={() => this.next(dialog)} />,
+      (dialog) => (
+        <ResultDialog
+          songRet={songRet}
+          explanation={explanation}
+          goalReached={goalReached}
+          onNext={() => this.next(dialog)}
+        />
+      ),
     );
   }
 
@@ -186,6 +221,7 @@ export class HomePageState extends ScreenState {
           <p class="home-intro">{introduction}</p>
           <div class="home-card">
             <img class="home-card-bg" src="images/index/dk.png" alt="" draggable={false} />
+            {this.review !== undefined && <p class="home-review">{this.review}</p>}
             <p class="home-question">{jsonText(this.ret.content)}</p>
             <hr class="home-divider" />
             <p class="home-stat">{`已猜: ${jsonText(data.total)}，猜对: ${jsonText(data.right)}`}</p>
@@ -215,13 +251,18 @@ const resultOf = (songRet: boolean) =>
     ? { picture: "images/index/jbb.png", message: "超开心，猜对啦~" }
     : { picture: "images/index/jblk.png", message: "猜错了，继续努力哦~" };
 
+/** Said once, by the result of the answer that reached the day's goal. */
+export const goalReachedText = "今日目标完成！";
+
 function ResultDialog({
   songRet,
   explanation,
+  goalReached,
   onNext,
 }: {
   songRet: boolean;
   explanation?: JSX.Element;
+  goalReached: boolean;
   onNext: () => void;
 }) {
   const { picture, message } = resultOf(songRet);
@@ -231,6 +272,7 @@ function ResultDialog({
       <button type="button" class="result-message" onClick={onNext}>
         {message}
       </button>
+      {goalReached && <p class="result-goal">{goalReachedText}</p>}
       {explanation}
     </div>
   );
