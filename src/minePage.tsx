@@ -1,4 +1,4 @@
-import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
+import { mdiAccount, mdiAccountRemove, mdiCalendarCheck, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
 import { documentUrls, settings } from "./settings.ts";
@@ -65,6 +65,10 @@ export class MinePageState extends ScreenState {
     void stack.navigator.push(this.screen, routes().mistakes);
   }
 
+  openProgress(): void {
+    void stack.navigator.push(this.screen, routes().progress);
+  }
+
   openPrivacy(): void {
     void stack.navigator.push(this.screen, routes().webPage(documentUrls.privicy));
   }
@@ -82,6 +86,8 @@ export class MinePageState extends ScreenState {
             <Divider />
             {/* A profile without a rewardVideo object reads "null" here, like any missing value. */}
             <Row icon={mdiChartLine} title="答题数量" subtitle={jsonText(member(ret.rewardVideo, "total"))} />
+            <Divider />
+            <Row icon={mdiCalendarCheck} title="学习记录" onTap={() => this.openProgress()} />
             <Divider />
             <Row icon={mdiNotebook} title="错题本" onTap={() => this.openMistakes()} />
             <Divider />
