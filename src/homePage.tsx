@@ -1,6 +1,7 @@
 import "./homePage.css";
 import type { JSX } from "preact";
 import { expectObject, isJsonObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
+import { LazyModule } from "./lazyModule.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
@@ -33,20 +34,11 @@ const optionText = (option: Json): string => jsonText(option);
  */
 export const deliberateTapMs = 300;
 
-/** The statistics members of `ret` when it has all three as numbers (as `wx/current_benefit` may carry them). */
-export function statisticsIn(ret: JsonObject): JsonObject | undefined {
-  const { right, total, continuous_right } = ret;
-  if (typeof right !== "number" || typeof total !== "number" || typeof continuous_right !== "number") return undefined;
-  return { right, total, continuous_right };
-}
+/** The result dialog: fetched once the quiz is painted, long before the first verdict. */
+const resultDialog = new LazyModule(() => import("./resultDialog.tsx"));
 
-/** The question's place in a review round, "复习 N/M", when the question reply gives one. */
-export function reviewMark(review: Json | undefined): string | undefined {
-  const position = member(review, "position");
-  const size = member(review, "size");
-  if (typeof position !== "number" || typeof size !== "number") return undefined;
-  return `复习 ${position}/${size}`;
-}
+/** The statistics shown until the benefit reply or an answer tells the user's own; replaced whole, never changed. */
+const noStatistics: JsonObject = { right: 0, total: 0, continuous_right: 0 };
 
 export class HomePageState extends ScreenState {
   /** The current question. */
@@ -55,11 +47,9 @@ export class HomePageState extends ScreenState {
    * The user's statistics: as the last answer on this screen returned them, or before any
    * answer as the benefit reply told them.
    */
-  data: JsonObject = { right: 0, total: 0, continuous_right: 0 };
-  /** "复习 N/M" while the question on screen is one of a review round. */
-  review: string | undefined;
-  /** Whether an answer's statistics have come: then the benefit reply's are older, and are not shown. */
-  #answered = false;
+  data: JsonObject = noStatistics;
+  /** The question's place in a review round ({position, size}), when the question reply gives one. */
+  review: Json | undefined;
   /** The question whose answer is on its way, if any. */
   #answering: JsonObject | null = null;
   /**
@@ -73,8 +63,9 @@ export class HomePageState extends ScreenState {
     Utils.sessionGate(this.screen, () => {
       void this.lodMyInfo();
       void this.loadAndPlay();
-      // Once the quiz is painted, long before the first verdict.
-      this.screen.defer(fetchResultPictures);
+      // Once the quiz is painted, long before the first verdict: the dialog's code, which
+      // fetches its pictures as it comes. Should it fail, the first verdict fetches it again.
+      this.screen.defer(() => resultDialog.fetch().catch(() => {}));
     });
   }
 
@@ -88,10 +79,12 @@ export class HomePageState extends ScreenState {
   lodMyInfo(): Promise<void> {
     return new Promise<void>((resolve) => this.screen.defer(resolve)).then(async () => {
       const reply = await VexaHttpRequest.request(this.screen, "wx/current_benefit", "GET", {});
-      const benefit = expectObject(member(reply.data, "ret"), "The benefit reply's ret");
-      const statistics = statisticsIn(benefit);
+      const { right, total, continuous_right } = expectObject(member(reply.data, "ret"), "The benefit reply's ret");
       this.setState(() => {
-        if (statistics && !this.#answered) this.data = statistics;
+        // Taken when all three are numbers, unless an answer's statistics have come since.
+        if (this.data === noStatistics && [right, total, continuous_right].every((n) => typeof n === "number")) {
+          this.data = { right, total, continuous_right } as JsonObject;
+        }
       });
     });
   }
@@ -107,7 +100,7 @@ export class HomePageState extends ScreenState {
     const question = expectObject(member(reply.data, "ret"), "The question reply's ret");
     this.setState(() => {
       this.ret = question;
-      this.review = reviewMark(member(reply.data, "review"));
+      this.review = member(reply.data, "review");
     });
   }
 
@@ -161,7 +154,6 @@ export class HomePageState extends ScreenState {
       : null;
     this.setState(() => {
       this.data = statistics;
-      this.#answered = true;
     });
     const goalReached = member(reply.data, "goal_reached") === true;
     void this.myShowDialog("song", outcome, explanation ?? undefined, goalReached);
@@ -171,20 +163,9 @@ export class HomePageState extends ScreenState {
    * Says whether the guess was right, and explains the idiom when one is given; tapping
    * the message closes it and loads the next question.
    */
-  myShowDialog(_kind: "song", songRet: boolean, explanation?: JSX.Element, goalReached = false): Promise<void> {
-    const label = resultOf(songRet).message;
-    return stack.navigator.showDialog(
-      this.screen,
-      { barrierColor: "#0000008A", fadeInMs: 150, label, lang: "zh-CN" },
-      (dialog) => (
-        <ResultDialog
-          songRet={songRet}
-          explanation={explanation}
-          goalReached={goalReached}
-          onNext={() => this.next(dialog)}
-        />
-      ),
-    );
+  async myShowDialog(_kind: "song", songRet: boolean, explanation?: JSX.Element, goalReached = false): Promise<void> {
+    const { showResult } = await resultDialog.fetch();
+    return showResult(this.screen, { songRet, explanation, goalReached }, (dialog) => this.next(dialog));
   }
 
   getSongPrecision(): string {
@@ -214,6 +195,7 @@ export class HomePageState extends ScreenState {
 
   build() {
     const { data } = this;
+    const position = member(this.review, "position");
     return (
       <div class="home" lang="zh-CN">
         <img class="home-bg" src="images/index/bg.jpeg" alt="" draggable={false} />
@@ -221,7 +203,9 @@ export class HomePageState extends ScreenState {
           <p class="home-intro">{introduction}</p>
           <div class="home-card">
             <img class="home-card-bg" src="images/index/dk.png" alt="" draggable={false} />
-            {this.review !== undefined && <p class="home-review">{this.review}</p>}
+            {typeof position === "number" && (
+              <p class="home-review">{`复习 ${position}/${jsonText(member(this.review, "size"))}`}</p>
+            )}
             <p class="home-question">{jsonText(this.ret.content)}</p>
             <hr class="home-divider" />
             <p class="home-stat">{`已猜: ${jsonText(data.total)}，猜对: ${jsonText(data.right)}`}</p>
@@ -238,42 +222,4 @@ export class HomePageState extends ScreenState {
 /** The quiz: one idiom question, its options as buttons, and the running statistics. */
 export function HomePage() {
   return useScreenState((screen) => new HomePageState(screen)).build();
-}
-
-/** Fetches both result pictures ahead, so that the first verdict shows its picture at once. */
-function fetchResultPictures(): void {
-  if (typeof Image === "undefined") return;
-  for (const songRet of [true, false]) new Image().src = resultOf(songRet).picture;
-}
-
-const resultOf = (songRet: boolean) =>
-  songRet
-    ? { picture: "images/index/jbb.png", message: "超开心，猜对啦~" }
-    : { picture: "images/index/jblk.png", message: "猜错了，继续努力哦~" };
-
-/** Said once, by the result of the answer that reached the day's goal. */
-export const goalReachedText = "今日目标完成！";
-
-function ResultDialog({
-  songRet,
-  explanation,
-  goalReached,
-  onNext,
-}: {
-  songRet: boolean;
-  explanation?: JSX.Element;
-  goalReached: boolean;
-  onNext: () => void;
-}) {
-  const { picture, message } = resultOf(songRet);
-  return (
-    <div class="result" lang="zh-CN">
-      <img class="result-picture" src={picture} alt="" draggable={false} />
-      <button type="button" class="result-message" onClick={onNext}>
-        {message}
-      </button>
-      {goalReached && <p class="result-goal">{goalReachedText}</p>}
-      {explanation}
-    </div>
-  );
 }
