@@ -110,6 +110,32 @@ describe("the WeChat plugin's build.gradle, as patched at install", () => {
   });
 });
 
+describe("the Capacitor plugins the Android project builds", () => {
+  const plugins = [
+    "@aparajita/capacitor-secure-storage",
+    "@capacitor/app",
+    "@capacitor/clipboard",
+    "@capacitor/local-notifications",
+    "@capacitor/preferences",
+    "@capgo/capacitor-wechat",
+  ];
+
+  it("are every plugin the app depends on, each included and built into the app", () => {
+    const dependencies = Object.keys(JSON.parse(readFileSync("package.json", "utf8")).dependencies);
+    const used = dependencies.filter(
+      (name) => existsSync(`node_modules/${name}/android`) && name !== "@capacitor/android",
+    );
+    expect(used.sort()).toEqual(plugins);
+    const settings = readFileSync("android/capacitor.settings.gradle", "utf8");
+    const build = readFileSync("android/app/capacitor.build.gradle", "utf8");
+    for (const name of plugins) {
+      const project = name.replace("@", "").replace("/", "-");
+      expect(settings).toContain(`project(':${project}').projectDir = new File('../node_modules/${name}/android')`);
+      expect(build).toContain(`implementation project(':${project}')`);
+    }
+  });
+});
+
 describe("AndroidManifest.xml", () => {
   it("backs nothing up and sends nothing in the clear", () => {
     expect(androidAttributes(application)).toMatchObject({
@@ -138,6 +164,19 @@ describe("AndroidManifest.xml", () => {
   it("may see WeChat among the installed apps", () => {
     const packages = children(manifest, "queries").flatMap((queries) => children(queries, "package"));
     expect(packages.map((p) => attribute(p, "name"))).toEqual(["com.tencent.mm"]);
+  });
+
+  it("leaves out the exact-alarm permission that the notifications plugin would bring: the reminder is inexact", () => {
+    const toolsNs = "http://schemas.android.com/tools";
+    const removed = children(manifest, "uses-permission")
+      .filter((permission) => permission.getAttributeNS(toolsNs, "node") === "remove")
+      .map((permission) => attribute(permission, "name"));
+    expect(removed).toEqual(["android.permission.SCHEDULE_EXACT_ALARM"]);
+    const plugin = readFileSync(
+      "node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml",
+      "utf8",
+    );
+    expect(plugin).toContain('"android.permission.SCHEDULE_EXACT_ALARM"');
   });
 
   it("exports only the launcher activity and WeChat's entry activity", () => {
