@@ -1,4 +1,5 @@
 import { mdiAccount, mdiAccountRemove, mdiCalendarCheck, mdiChartLine, mdiNotebook, mdiShieldLock } from "@mdi/js";
+import { cancelReminder } from "./dailyReminder.ts";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
 import { documentUrls, settings } from "./settings.ts";
@@ -38,6 +39,7 @@ export class MinePageState extends ScreenState {
    */
   async logout(): Promise<void> {
     VexaHttpRequest.sendQuietly("wx/logout", "POST", { params: {} });
+    void cancelReminder();
     await Utils.logout();
     Utils.gotoLoginPage(this.screen);
   }
@@ -57,6 +59,7 @@ export class MinePageState extends ScreenState {
     stack.overlay.raise();
     await VexaHttpRequest.request(this.screen, "wx/delete_account", "POST", { params: {} });
     stack.overlay.lower();
+    void cancelReminder();
     await Utils.logout();
     Utils.gotoLoginPage(this.screen);
   }

@@ -2,13 +2,18 @@ import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { signedIn } from "../test/fakePlatform.ts";
+import { FakeLocalNotifications } from "../test/plugins/localNotifications.ts";
 import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
+import { notificationsRefused, reminderDays, reminderText } from "./dailyReminder.ts";
 import type { Json, JsonObject } from "./json.ts";
+import { NativeDailyReminder } from "./platform/reminder.native.ts";
+import { BrowserDailyReminder, useDailyReminder } from "./platform/reminder.ts";
 import { ProgressPage } from "./progressPage.tsx";
 
 let app: RenderedApp;
 beforeEach(() => {
+  useDailyReminder(new BrowserDailyReminder());
   app = renderApp(() => h(ProgressPage, {}), signedIn);
 });
 afterEach(() => app.unmount());
@@ -104,5 +109,85 @@ describe("ProgressPage", () => {
     await expect.element(page.getByText("连续打卡 null 天", { exact: true })).toBeVisible();
     expect(document.querySelectorAll(".progress-chart-answered")).toHaveLength(1);
     expect(page.getByRole("row").elements()).toHaveLength(2);
+  });
+});
+
+describe("ProgressPage's daily reminder", () => {
+  let plugin: FakeLocalNotifications;
+  /** The page drawn anew on Android, with the notifications plugin's stand-in as `changes` leave it. */
+  async function onAndroid(changes: Partial<FakeLocalNotifications> = {}) {
+    await app.unmount();
+    plugin = Object.assign(new FakeLocalNotifications(), changes);
+    useDailyReminder(new NativeDailyReminder(plugin));
+    app = renderApp(() => h(ProgressPage, {}), signedIn);
+  }
+  const toggle = () => page.getByRole("switch", { name: "每日提醒" });
+  const time = () => page.getByLabelText("提醒时间");
+  const storedTimes = () =>
+    [...plugin.stored.values()].map((n) => `${n.at.getDate()} ${n.at.getHours()}:${n.at.getMinutes()}`);
+
+  it("is not offered in the browser", async () => {
+    await reply(1, progress());
+    await expect.element(page.getByText("今日 12 / 20")).toBeVisible();
+    expect(toggle().query()).toBeNull();
+    expect(page.getByText("每日提醒").query()).toBeNull();
+  });
+
+  it("on Android is off at 20:00 by default, and asks for nothing until turned on", async () => {
+    await onAndroid();
+    await reply(1, progress());
+    await expect.element(toggle()).toHaveAttribute("aria-checked", "false");
+    await expect.element(time()).toHaveValue("20:00");
+    expect(plugin.asked).toBe(0);
+    expect(plugin.stored.size).toBe(0);
+  });
+
+  it("turned on with the permission granted, reminds each day at its time, tomorrow first once today's goal is reached", async () => {
+    await onAndroid({ answer: "allow" });
+    await reply(1, progress({ today: { answered: 20, right: 18 } }));
+    await userEvent.click(toggle());
+    await expect.element(toggle()).toHaveAttribute("aria-checked", "true");
+    await waitFor(() => expect(plugin.stored.size).toBe(reminderDays));
+    expect(plugin.asked).toBe(1);
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    expect(storedTimes()[0]).toBe(`${tomorrow.getDate()} 20:0`);
+    expect([...plugin.stored.values()].every((n) => n.body === reminderText && !n.isExactNotification)).toBe(true);
+
+    await userEvent.fill(time(), "07:30");
+    await waitFor(() => expect(storedTimes()[0]).toBe(`${tomorrow.getDate()} 7:30`));
+    expect(plugin.stored.size).toBe(reminderDays);
+
+    await userEvent.click(toggle());
+    await expect.element(toggle()).toHaveAttribute("aria-checked", "false");
+    await waitFor(() => expect(plugin.stored.size).toBe(0));
+  });
+
+  it("turned on with the permission refused, turns back off and says where to allow it", async () => {
+    await onAndroid({ answer: "deny" });
+    await reply(1, progress());
+    await userEvent.click(toggle());
+    await waitFor(() => expect(app.fake.overlay.shown?.text).toBe(notificationsRefused));
+    await expect.element(toggle()).toHaveAttribute("aria-checked", "false");
+    expect(plugin.asked).toBe(1);
+    expect(plugin.stored.size).toBe(0);
+  });
+
+  it("shows a reminder already on with its time, planned anew; one whose permission was taken back goes off", async () => {
+    await onAndroid({ permission: "granted" });
+    const reminder = new NativeDailyReminder(plugin);
+    await reminder.schedule({ at: [new Date(2020, 0, 1, 6, 45)], title: "Veloma", body: reminderText, time: "06:45" });
+    await reply(1, progress());
+    await expect.element(toggle()).toHaveAttribute("aria-checked", "true");
+    await expect.element(time()).toHaveValue("06:45");
+    await waitFor(() => expect(plugin.stored.size).toBe(reminderDays));
+
+    await onAndroid({ permission: "granted" });
+    await new NativeDailyReminder(plugin).schedule({ at: [new Date()], title: "", body: "", time: "06:45" });
+    plugin.permission = "denied";
+    await reply(1, progress());
+    await expect.element(toggle()).toHaveAttribute("aria-checked", "false");
+    await waitFor(() => expect(plugin.stored.size).toBe(0));
+    expect(plugin.asked).toBe(0);
   });
 });

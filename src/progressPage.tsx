@@ -1,4 +1,6 @@
+import { defaultReminderTime, notificationsRefused, planReminder, timeOfDay } from "./dailyReminder.ts";
 import { expectObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
+import { type DailyReminder, dailyReminder } from "./platform/reminder.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
@@ -37,9 +39,96 @@ export class ProgressPageState extends ScreenState {
   progress: JsonObject | undefined;
   /** The goal on its way to the backend, if any: the picker shows it chosen meanwhile. */
   pendingGoal: number | undefined;
+  /** The device's reminder, once known to be there (Android); the browser offers none. */
+  reminder: DailyReminder | undefined;
+  /** Whether the daily reminder is on (while it is being turned on, too). */
+  reminderOn = false;
+  reminderTime = defaultReminderTime;
+  /** A change of the reminder is under way: another tap waits for it. */
+  #reminderBusy = false;
 
   override created(): void {
-    Utils.sessionGate(this.screen, () => void this.loadProgress());
+    Utils.sessionGate(this.screen, () => {
+      void this.loadProgress();
+      void this.loadReminder();
+    });
+  }
+
+  /** Finds whether the device reminds, and of what; then plans the reminder anew for the days to come. */
+  async loadReminder(): Promise<void> {
+    const reminder = await dailyReminder();
+    if (!reminder.available) return;
+    const { time } = await reminder.scheduled();
+    this.setState(() => {
+      this.reminder = reminder;
+      this.reminderOn = time !== null;
+      this.reminderTime = time ?? defaultReminderTime;
+    });
+    await this.#replan();
+  }
+
+  /** Whether today's answers reach today's goal, by the progress shown. */
+  #todayReached(): boolean {
+    const goal = member(this.progress, "goal");
+    const answered = member(member(this.progress, "today"), "answered");
+    return typeof goal === "number" && typeof answered === "number" && answered >= goal;
+  }
+
+  /** With the reminder on and the progress known, the reminder is planned from what today holds. */
+  async #replan(): Promise<void> {
+    const { reminder } = this;
+    if (!reminder || !this.reminderOn || !this.progress || this.#reminderBusy || !this.screen.mounted) return;
+    const planned = await planReminder(reminder, this.reminderTime, this.#todayReached());
+    if (!planned) {
+      this.setState(() => {
+        this.reminderOn = false;
+      });
+    }
+  }
+
+  /**
+   * Turns the reminder on (asking for the notification permission where Android asks, and
+   * only then) or off. A refusal turns the switch back off and says where to allow it.
+   */
+  async toggleReminder(): Promise<void> {
+    const { reminder } = this;
+    if (!reminder || this.#reminderBusy) return;
+    this.#reminderBusy = true;
+    const on = !this.reminderOn;
+    this.setState(() => {
+      this.reminderOn = on;
+    });
+    try {
+      if (!on) {
+        await reminder.cancel();
+        return;
+      }
+      const { granted } = await reminder.requestPermission();
+      if (granted) await planReminder(reminder, this.reminderTime, this.#todayReached());
+      else {
+        this.setState(() => {
+          this.reminderOn = false;
+        });
+        stack.overlay.toast(notificationsRefused);
+      }
+    } catch (failure) {
+      this.setState(() => {
+        this.reminderOn = !on;
+      });
+      stack.overlay.toast("每日提醒设置失败，请稍后再试");
+      throw failure;
+    } finally {
+      this.#reminderBusy = false;
+    }
+  }
+
+  /** Takes a new time for the reminder, and plans it at that time while it is on. */
+  async setReminderTime(time: string): Promise<void> {
+    if (timeOfDay(time) === undefined || time === this.reminderTime) return;
+    this.setState(() => {
+      this.reminderTime = time;
+    });
+    await this.#replan();
   }
 
   /** Fetches the progress under the loading indicator; a reply whose data is not an object changes nothing. */
@@ -52,6 +141,7 @@ export class ProgressPageState extends ScreenState {
     this.setState(() => {
       this.progress = progress;
     });
+    await this.#replan();
   }
 
   /** Sets the daily goal, then shows the progress anew (a goal already reached counts the day). */
@@ -130,11 +220,42 @@ export class ProgressPageState extends ScreenState {
                     ))}
                   </div>
                 </fieldset>
+                {this.reminder && this.buildReminder()}
               </>
             )}
           </div>
         </div>
       </div>
+    );
+  }
+
+  buildReminder() {
+    return (
+      <section class="progress-card progress-reminder">
+        <div class="progress-reminder-row">
+          <span class="progress-heading" id="progress-reminder-label">
+            每日提醒
+          </span>
+          <button
+            type="button"
+            role="switch"
+            class="progress-switch"
+            aria-checked={this.reminderOn ? "true" : "false"}
+            aria-labelledby="progress-reminder-label"
+            onClick={() => void this.toggleReminder()}
+          />
+        </div>
+        <label class="progress-reminder-row">
+          <span>提醒时间</span>
+          <input
+            type="time"
+            class="progress-time"
+            value={this.reminderTime}
+            required
+            onChange={(event) => void this.setReminderTime(event.currentTarget.value)}
+          />
+        </label>
+      </section>
     );
   }
 }

@@ -4,6 +4,7 @@
  * own, fetched once the quiz is painted.
  */
 import type { JSX } from "preact";
+import { skipTodaysReminder } from "./dailyReminder.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";
 import { stack } from "./stack/stack.ts";
 
@@ -36,6 +37,7 @@ export function showResult(
   onNext: (dialog: ScreenHandle) => void,
 ): Promise<void> {
   const label = resultOf(options.songRet).message;
+  if (options.goalReached) void skipTodaysReminder();
   return stack.navigator.showDialog(
     screen,
     { barrierColor: "#0000008A", fadeInMs: 150, label, lang: "zh-CN" },
