@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { FakeApp } from "../../test/plugins/app.ts";
 import { type Exchange, FakeCapacitorHttp, loopbackExchange } from "../../test/plugins/capacitorHttp.ts";
 import { FakeClipboard } from "../../test/plugins/clipboard.ts";
+import { FakeLocalNotifications } from "../../test/plugins/localNotifications.ts";
 import { FakePreferences } from "../../test/plugins/preferences.ts";
 import { FakeSecureStorage } from "../../test/plugins/secureStorage.ts";
 import { FakeWechatPlugin } from "../../test/plugins/wechat.ts";
@@ -65,6 +66,7 @@ export class AndroidDevice {
   readonly secureStorage = new FakeSecureStorage();
   readonly clipboard = new FakeClipboard();
   readonly app = new FakeApp();
+  readonly notifications = new FakeLocalNotifications();
   wechat = new FakeWechatPlugin();
   /** Every call that reached the native side, in order. */
   readonly calls: NativeCall[] = [];
@@ -96,6 +98,13 @@ export class AndroidDevice {
         // AppPlugin.exitApp resolves, then finishes the activity: the web view goes with it.
         setTimeout(() => void this.#page?.close(), 0);
       },
+    },
+    LocalNotifications: {
+      checkPermissions: () => this.notifications.checkPermissions(),
+      requestPermissions: () => this.notifications.requestPermissions(),
+      schedule: (o) => this.notifications.schedule(o as never),
+      cancel: (o) => this.notifications.cancel(o as never),
+      getPending: () => this.notifications.getPending(),
     },
     CapacitorWechat: {
       initialize: (o) => this.wechat.initialize(o as never),
