@@ -151,7 +151,8 @@ describe("HomePageState", () => {
     server.script.set("ques/answer", ok({ ret: verdict, data: statistics }));
     const shown = vi.spyOn(state, "myShowDialog");
     await state.doAnswer("甲");
-    expect(dialogs()).toHaveLength(1);
+    // The dialog opens once its code has come.
+    await waitFor(() => expect(dialogs()).toHaveLength(1));
     expect(state.data).toEqual(statistics);
     expect(shown).toHaveBeenCalledWith("song", verdict, undefined, false);
     expect(fake.overlay.shown?.phase).toBe("out"); // answering raises no indicator of its own
