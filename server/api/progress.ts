@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { codes, type Envelope, envelope } from "../envelope.ts";
 import { type Goal, goals } from "../store/store.ts";
-import type { ApiOptions } from "./api.ts";
+import type { ApiOptions } from "./options.ts";
 import { integer, replySchema, string } from "./schemas.ts";
 import { userOf } from "./user.ts";
 
