@@ -4,7 +4,8 @@
  * blindly (it cannot leave out one day of a repeating schedule), so the reminder is one
  * notification per day, planned anew whenever 学习记录 is opened or the day's goal is reached.
  */
-import { type DailyReminder, dailyReminder } from "./platform/reminder.ts";
+import type { DailyReminder } from "./platform/definitions.ts";
+import { dailyReminder } from "./platform/reminderDevice.ts";
 
 export const reminderText = "今天的成语还没练哦，来答几道吧";
 export const defaultReminderTime = "20:00";

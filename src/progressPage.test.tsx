@@ -8,7 +8,8 @@ import { waitFor } from "../test/waitFor.ts";
 import { notificationsRefused, reminderDays, reminderText } from "./dailyReminder.ts";
 import type { Json, JsonObject } from "./json.ts";
 import { NativeDailyReminder } from "./platform/reminder.native.ts";
-import { BrowserDailyReminder, useDailyReminder } from "./platform/reminder.ts";
+import { BrowserDailyReminder } from "./platform/reminder.ts";
+import { useDailyReminder } from "./platform/reminderDevice.ts";
 import { ProgressPage } from "./progressPage.tsx";
 
 let app: RenderedApp;

@@ -1,6 +1,7 @@
 import { defaultReminderTime, notificationsRefused, planReminder, timeOfDay } from "./dailyReminder.ts";
 import { expectObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
-import { type DailyReminder, dailyReminder } from "./platform/reminder.ts";
+import type { DailyReminder } from "./platform/definitions.ts";
+import { dailyReminder } from "./platform/reminderDevice.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";

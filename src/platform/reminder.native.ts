@@ -4,7 +4,7 @@ import type {
   ReminderPermissionResult,
   ScheduledReminderResult,
   ScheduleReminderOptions,
-} from "./reminder.ts";
+} from "./definitions.ts";
 
 export type ReminderPlugin = Pick<
   LocalNotificationsPlugin,
