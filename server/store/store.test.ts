@@ -915,6 +915,24 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(await answerSome(own, user, 1, at(0, "06:00"))).toEqual([false]);
       expect(await own.progress(user, at(0, "07:00"))).toMatchObject({ goal: 10, streak: 1, best_streak: 1 });
     });
+
+    it("keeps the days through the purge, and counts the open and learned mistakes of a database from before them", async () => {
+      const location = await engine.fresh();
+      const before = await openStore(location, bank);
+      const user = await newUser(before);
+      await answerSome(before, user, 2, at(0, "02:00"), false);
+      await before.close();
+      await engine.exec(location, engine.undoAfterByUser);
+
+      const after = await openAt(location);
+      expect(await after.progress(user, at(0, "03:00"))).toMatchObject({ mistakes: 2, learned: 0 });
+      await answerSome(after, user, 1, at(0, "04:00"));
+      await after.purgeBatch(at(5, "00:00"), at(5, "00:00"), 1000);
+      expect(await after.progress(user, at(0, "05:00"))).toMatchObject({
+        today: { answered: 1, right: 1 },
+        mistakes: 2,
+      });
+    });
   });
 
   describe("a review round", () => {
