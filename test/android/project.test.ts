@@ -58,8 +58,20 @@ describe("capacitor.config.ts", () => {
       zoomEnabled: true,
       server: { androidScheme: "https", allowNavigation: ["docs.example.com"] },
       android: { webContentsDebuggingEnabled: false, allowMixedContent: false },
-      plugins: { CapacitorHttp: { enabled: false }, CapacitorCookies: { enabled: false } },
+      plugins: {
+        CapacitorHttp: { enabled: false },
+        CapacitorCookies: { enabled: false },
+        LocalNotifications: { smallIcon: "ic_stat_reminder", iconColor: "#2196F3" },
+      },
     });
+  });
+
+  it("gives the reminder's notifications an icon of the app's own, a white shape as the status bar takes it", () => {
+    const icon = xml(`${main}/res/drawable/ic_stat_reminder.xml`);
+    expect(icon.nodeName).toBe("vector");
+    const paths = children(icon, "path");
+    expect(paths.map((path) => attribute(path, "fillColor"))).toEqual(["#FFFFFFFF"]);
+    expect(attribute(paths[0], "pathData")).toMatch(/^M[\d.,A-Z ]+Z$/);
   });
 
   it.each([
