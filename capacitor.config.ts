@@ -34,6 +34,9 @@ const config: CapacitorConfig = {
     // The app calls the native HTTP itself; fetch and document.cookie stay the web view's own.
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
+    // The daily reminder's notifications: the app's own status-bar icon (res/drawable), tinted
+    // in its blue, rather than the system's generic one.
+    LocalNotifications: { smallIcon: "ic_stat_reminder", iconColor: "#2196F3" },
   },
 };
 

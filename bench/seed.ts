@@ -7,9 +7,12 @@
  * - every second user, an expired session as well (half a session per user for the purge);
  * - one used sign-in code from two days ago (past its retention) and, every second user, one
  *   from a minute ago;
- * - 10 served questions, the first 5 answered (5 answers, 3 of them right).
+ * - 10 served questions, the first 5 answered (5 answers, 3 of them right);
+ * - a daily goal reached the day before (its streak), and the day's counts of the last 3 days;
+ *   the first `longHistory` users (those a benchmark acts as) a year of days instead.
  *
- * At 1M users that is 1.5M sessions, 1.5M used codes, 10M served records and 5M answers.
+ * At 1M users that is 1.5M sessions, 1.5M used codes, 10M served records, 5M answers, 1M
+ * goals and 3M days.
  */
 import { DatabaseSync } from "node:sqlite";
 import { readBank } from "../server/bank/questions.ts";
@@ -18,6 +21,9 @@ import { openStore } from "../server/store/open.ts";
 
 export const servedPerSeededUser = 10;
 export const answeredPerSeededUser = 5;
+/** Users with a year of daily counts. */
+export const longHistory = 100;
+const historyDays = 365;
 
 /** The session token of seeded user `id`: 43 characters, as the server's own are. */
 export function seedToken(id: number): string {
@@ -80,6 +86,17 @@ export async function seedSqlite(path: string, users: number, now = Date.now()):
       `${numbers} INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
        SELECT i, ${question}, '答', k % 2, ? FROM n, k WHERE k <= ${answeredPerSeededUser}`,
       now - day,
+    );
+    const today = Math.floor(now / day);
+    run(
+      `${numbers} INSERT INTO habits (user_id, goal, streak, streak_day, best_streak) SELECT i, 20, 3, ?, 5 FROM n`,
+      today - 1,
+    );
+    run(
+      `${numbers}, d(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM d WHERE j < ${historyDays})
+       INSERT INTO days (user_id, day, answered, right_count)
+       SELECT i, ? - j, 20 + j % 7, 10 + j % 5 FROM n, d WHERE j <= 3 OR i <= ${longHistory} ORDER BY i, j DESC`,
+      today,
     );
     db.exec("COMMIT; DROP TABLE qids; DROP TABLE k");
     db.exec("PRAGMA journal_mode = WAL");

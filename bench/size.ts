@@ -40,7 +40,7 @@ interface RouteFigure {
 }
 
 type Engine = "SQLite" | "PostgreSQL";
-const routes = ["wx/my_profile", "ques/getRandOne", "ques/answer", "wx/login"] as const;
+const routes = ["wx/my_profile", "ques/getRandOne", "ques/answer", "wx/login", "wx/progress"] as const;
 type Route = (typeof routes)[number];
 
 const limitsOff = { VELOMA_LOGIN_LIMIT_PER_MINUTE: "1000000", VELOMA_ANSWER_LIMIT_PER_SECOND: "1000000" };
@@ -113,8 +113,17 @@ async function measureRoute(route: Route, env: Record<string, string>): Promise<
         body: JSON.stringify({ code: `standin.${hex(32)}.${hex(32)}`, inviteCode: "" }),
       }));
     }
-    await cannon(url, () => ({ method: "GET", headers: authorization(actor(turn++)) })); // warm-up
-    return await cannon(url, () => ({ method: "GET", headers: authorization(actor(turn++)) }));
+    // wx/progress is asked with an empty body, for the actors, who have a year of days each.
+    const request = () =>
+      route === "wx/progress"
+        ? {
+            method: "POST" as const,
+            headers: { ...authorization(actor(turn++)), "content-type": "application/json; charset=utf-8" },
+            body: "{}",
+          }
+        : { method: "GET" as const, headers: authorization(actor(turn++)) };
+    await cannon(url, request); // warm-up
+    return await cannon(url, request);
   } finally {
     await server.stop();
   }

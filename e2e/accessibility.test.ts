@@ -121,6 +121,14 @@ test.describe("accessibility scan, signed in", () => {
     expect(await findings(page), "with mistakes").toEqual([]);
   });
 
+  test("学习记录, with the chart and the goal picker", async ({ page }) => {
+    await openQuiz(page);
+    await page.getByRole("button", { name: "我的", exact: true }).click();
+    await page.getByRole("button", { name: "学习记录" }).click();
+    await expect(page.getByText("今日 0 / 20")).toBeVisible();
+    expect(await findings(page), "progress").toEqual([]);
+  });
+
   test("the profile, the account deletion's confirmation and the privacy page", async ({ page }) => {
     await openQuiz(page);
     await page.getByRole("button", { name: "我的", exact: true }).click();

@@ -219,7 +219,7 @@ test("a returning user's first question is drawn without the loading indicator f
   expect(drawn.filter((state) => state !== "neither")).toEqual(["question"]);
 });
 
-test("a tab switch and back shows a new question and zero statistics", async ({ page }) => {
+test("a tab switch and back shows a new question and the user's totals, which the server keeps", async ({ page }) => {
   const first = await openQuiz(page);
   await page.getByRole("button", { name: rightOption(first), exact: true }).click();
   await expect(statLines(page).first()).toHaveText("已猜: 1，猜对: 1");
@@ -229,7 +229,7 @@ test("a tab switch and back shows a new question and zero statistics", async ({ 
   await expect(page.locator(".home")).toHaveCount(0);
   const next = page.waitForResponse(isQuestionReply);
   await page.getByRole("button", { name: "首页", exact: true }).click();
-  await expect(statLines(page)).toHaveText(["已猜: 0，猜对: 0", "正确率: %", "连续猜对: 0"]);
+  await expect(statLines(page)).toHaveText(["已猜: 1，猜对: 1", "正确率: 100%", "连续猜对: 1"]);
   const second = await questionOf(await next);
   await expect(page.locator(".home-question")).toHaveText(second.content);
 });

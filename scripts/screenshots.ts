@@ -12,6 +12,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { animationsDone } from "../e2e/axe.ts";
 import {
+  api,
   isQuestionReply,
   missQuestions,
   openQuiz,
@@ -92,6 +93,17 @@ async function shootAll(browser: Browser, base: string, scheme: Scheme): Promise
   await page.locator(".mistake").first().waitFor();
   await page.getByRole("status").waitFor({ state: "detached" });
   shots.push(await shoot(page, `mistakes${suffix}`));
+  await page.keyboard.press("Escape");
+  await page.getByText("个人中心").waitFor();
+
+  await page.request.post(`${api}wx/set_goal`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+    data: { goal: 10 },
+  });
+  await page.getByRole("button", { name: "学习记录" }).click();
+  await page.getByText(/^今日 /).waitFor();
+  await page.getByRole("status").waitFor({ state: "detached" });
+  shots.push(await shoot(page, "progress"));
   await page.keyboard.press("Escape");
   await page.getByText("个人中心").waitFor();
   await page.getByRole("button", { name: "注销账号", exact: true }).click();

@@ -55,6 +55,8 @@ export interface ReferenceServerOptions {
   readonly databaseUrl?: string;
   /** Folder of a built app to serve beside the API ("/" is its index.html). */
   readonly staticDir?: string;
+  /** The IANA time zone whose days the daily counts follow; Asia/Shanghai unless set. */
+  readonly timeZone?: string;
   /** How long a session token stays valid; 30 days unless set. */
   readonly tokenTtlMs?: number;
   /** Milliseconds since the epoch; tests move it to expire tokens. */
@@ -146,8 +148,12 @@ async function startStore(
   const bank = readBank();
   const { databaseUrl } = options;
   if (databaseUrl === undefined)
-    return { store: await openStore({ sqlitePath: options.dbPath }, bank), opened: Promise.resolve() };
+    return {
+      store: await openStore({ sqlitePath: options.dbPath }, bank, { timeZone: options.timeZone }),
+      opened: Promise.resolve(),
+    };
   const storeOptions: StoreOptions = {
+    timeZone: options.timeZone,
     statementTimeoutMs: options.statementTimeoutMs,
     connectTimeoutMs: options.connectTimeoutMs,
     onPoolError: (failure) => log.error({ reason: reasonOf(failure) }, "database connection failed while idle"),

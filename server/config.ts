@@ -9,6 +9,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CodeExchanger } from "./signin/exchanger.ts";
 import { weChatApiBase, weChatExchanger } from "./signin/wechat.ts";
+import { defaultTimeZone, isTimeZone } from "./store/days.ts";
 
 export const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 
@@ -130,6 +131,14 @@ export function databaseUrl(): string | undefined {
 export function tokenTtlMs(): number {
   const days = positive("VELOMA_TOKEN_TTL_DAYS", defaultTokenTtlMs / 86_400_000, "number of days");
   return days * 24 * 60 * 60 * 1000;
+}
+
+/** VELOMA_TIME_ZONE: the IANA time zone whose days the daily counts follow, or Asia/Shanghai. */
+export function timeZone(): string {
+  const name = setting("VELOMA_TIME_ZONE") ?? defaultTimeZone;
+  if (!isTimeZone(name))
+    throw new SettingError(`VELOMA_TIME_ZONE="${name}" is not an IANA time zone (such as Asia/Shanghai)`);
+  return name;
 }
 
 /** VELOMA_SERVICE_EMAIL: the customer-service address written into the documents. */
@@ -301,6 +310,7 @@ export function sharedServerSettings() {
     dbPath: dbPath(),
     databaseUrl: databaseUrl(),
     tokenTtlMs: tokenTtlMs(),
+    timeZone: timeZone(),
     serviceEmail: serviceEmail(),
     limits: limits(),
     sessionPurgeMs: sessionPurgeMs(),

@@ -57,6 +57,11 @@ describe("the production entry", () => {
       /^VELOMA_TRUST_PROXY="true"/,
     ],
     ["with an empty PORT", { [standInSetting]: "true", PORT: "" }, /^PORT is set but empty/],
+    [
+      "with a time zone that is none",
+      { [standInSetting]: "true", VELOMA_TIME_ZONE: "Asia/Peking" },
+      /^VELOMA_TIME_ZONE="Asia\/Peking" is not an IANA time zone/,
+    ],
   ])(
     "refuses to start %s, saying why in one line",
     async (_, settings, message) => {

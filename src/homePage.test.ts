@@ -73,6 +73,30 @@ describe("HomePageState", () => {
     expect(paths()).toEqual(["GET wx/current_benefit"]);
   });
 
+  it.each<[string, JsonObject, JsonObject]>([
+    [
+      "takes the statistics",
+      { level: 2, right: 30, total: 34, continuous_right: 3 },
+      { right: 30, total: 34, continuous_right: 3 },
+    ],
+    [
+      "keeps the zeros without statistics",
+      { level: 1, title: "初出茅庐" },
+      { right: 0, total: 0, continuous_right: 0 },
+    ],
+    [
+      "keeps the zeros for a figure given as text",
+      { right: "30", total: 34, continuous_right: 3 },
+      { right: 0, total: 0, continuous_right: 0 },
+    ],
+    ["keeps the zeros for a figure missing", { right: 30, total: 34 }, { right: 0, total: 0, continuous_right: 0 }],
+  ])("lodMyInfo %s of the benefit reply", async (_, ret, data) => {
+    server.script.set("wx/current_benefit", ok({ ret }));
+    const state = new HomePageState(screen);
+    await state.lodMyInfo();
+    expect(state.data).toEqual(data);
+  });
+
   it("on creation asks for the benefit and a question, and takes the question when it comes", async () => {
     server.script.set("ques/getRandOne", ok({ ret: { id: 1, content: "画蛇添足", options: ["a"] } }));
     const state = new HomePageState(screen);
@@ -126,9 +150,10 @@ describe("HomePageState", () => {
     server.script.set("ques/answer", ok({ ret: verdict, data: statistics }));
     const shown = vi.spyOn(state, "myShowDialog");
     await state.doAnswer("甲");
-    expect(dialogs()).toHaveLength(1);
+    // The dialog opens once its code has come.
+    await waitFor(() => expect(dialogs()).toHaveLength(1));
     expect(state.data).toEqual(statistics);
-    expect(shown).toHaveBeenCalledWith("song", verdict, undefined);
+    expect(shown).toHaveBeenCalledWith("song", verdict, undefined, false);
     expect(fake.overlay.shown?.phase).toBe("out"); // answering raises no indicator of its own
   });
 

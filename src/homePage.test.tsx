@@ -328,3 +328,56 @@ describe("a question or an answer that finds no network", () => {
     ]);
   });
 });
+
+describe("HomePage's statistics at start, review round and daily goal", () => {
+  const statLines = () => [...card().querySelectorAll(".home-stat")].map((line) => line.textContent);
+  const benefit = (ret: Json) => app.http.succeed("wx/current_benefit", { ret });
+  const reviewMark = () => document.querySelector(".home-review");
+
+  it("shows the user's totals from the benefit reply as soon as it comes, before any answer", async () => {
+    await waitFor(() => expect(app.http.to("wx/current_benefit")).toHaveLength(1));
+    benefit({ level: 2, title: "小有所成", right: 30, total: 34, continuous_right: 3, streak_best: 7 });
+    await waitFor(() => expect(statLines()).toEqual(["已猜: 34，猜对: 30", "正确率: 88%", "连续猜对: 3"]));
+  });
+
+  it("keeps an answer's statistics over a benefit reply that comes after it", async () => {
+    await question({ id: 1, content: "题", options: ["甲"] });
+    await answer("甲", true, { right: 31, total: 35, continuous_right: 4 });
+    benefit({ right: 30, total: 34, continuous_right: 3 });
+    await waitFor(() => expect(app.http.to("wx/current_benefit")[0]?.answered).toBe(true));
+    await userEvent.click(page.getByRole("button", { name: "超开心，猜对啦~" }));
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(2));
+    expect(statLines()).toEqual(["已猜: 35，猜对: 31", "正确率: 88%", "连续猜对: 4"]);
+  });
+
+  it("marks a question of a review round with its place in it, above the question, and no other", async () => {
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(1));
+    app.http.succeed("ques/getRandOne", {
+      ret: { id: 1, content: "题一", options: ["甲"] },
+      review: { position: 2, size: 5 },
+    });
+    await expect.element(page.getByText("复习 2/5", { exact: true })).toBeVisible();
+    const question = document.querySelector(".home-question") as HTMLElement;
+    expect(rect(reviewMark() as Element).bottom).toBeLessThanOrEqual(rect(question).top);
+    await answer("甲", true, { right: 1, total: 1, continuous_right: 1 });
+    await userEvent.click(page.getByRole("button", { name: "超开心，猜对啦~" }));
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(2));
+    app.http.succeed("ques/getRandOne", { ret: { id: 2, content: "题二", options: ["乙"] } });
+    await expect.element(page.getByText("题二")).toBeVisible();
+    expect(reviewMark()).toBeNull();
+  });
+
+  it.each<[string, Record<string, Json>, boolean]>([
+    ["the answer that reached the goal", { goal_reached: true }, true],
+    ["any other answer", {}, false],
+    ["a goal_reached that is not true", { goal_reached: "true" }, false],
+  ])("says 今日目标完成！ under the message for %s only", async (_, more, shown) => {
+    await question({ id: 1, content: "题", options: ["甲"] });
+    await answer("甲", true, { right: 1, total: 1, continuous_right: 1 }, more);
+    const message = page.getByRole("button", { name: "超开心，猜对啦~" });
+    await expect.element(message).toBeVisible();
+    const goal = page.getByText("今日目标完成！", { exact: true }).query();
+    expect(goal !== null).toBe(shown);
+    if (goal) expect(rect(goal).top).toBeGreaterThanOrEqual(rect(message.element()).bottom);
+  });
+});

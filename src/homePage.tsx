@@ -1,6 +1,7 @@
 import "./homePage.css";
 import type { JSX } from "preact";
 import { expectObject, isJsonObject, type Json, type JsonObject, jsonText, member } from "./json.ts";
+import { LazyModule } from "./lazyModule.ts";
 import { platform } from "./platform/index.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
@@ -34,11 +35,22 @@ const optionText = (option: Json): string => jsonText(option);
  */
 export const deliberateTapMs = 300;
 
+/** The result dialog: fetched once the quiz is painted, long before the first verdict. */
+const resultDialog = new LazyModule(() => import("./resultDialog.tsx"));
+
+/** The statistics shown until the benefit reply or an answer tells the user's own; replaced whole, never changed. */
+const noStatistics: JsonObject = { right: 0, total: 0, continuous_right: 0 };
+
 export class HomePageState extends ScreenState {
   /** The current question. */
   ret: JsonObject = { options: [], content: "" };
-  /** The user's statistics, as the last answer on this screen returned them. */
-  data: JsonObject = { right: 0, total: 0, continuous_right: 0 };
+  /**
+   * The user's statistics: as the last answer on this screen returned them, or before any
+   * answer as the benefit reply told them.
+   */
+  data: JsonObject = noStatistics;
+  /** The question's place in a review round ({position, size}), when the question reply gives one. */
+  review: Json | undefined;
   /** The question whose answer is on its way, if any. */
   #answering: JsonObject | null = null;
   /**
@@ -57,8 +69,9 @@ export class HomePageState extends ScreenState {
     Utils.sessionGate(this.screen, () => {
       void this.lodMyInfo();
       void this.loadAndPlay();
-      // Once the quiz is painted, long before the first verdict.
-      this.screen.defer(fetchResultPictures);
+      // Once the quiz is painted, long before the first verdict: the dialog's code, which
+      // fetches its pictures as it comes. Should it fail, the first verdict fetches it again.
+      this.screen.defer(() => resultDialog.fetch().catch(() => {}));
     });
     void platform.lifecycle.listenReconnect({ onReconnect: () => this.reload() }).then((listener) => {
       this.screen.whenDiscarded(() => listener.remove());
@@ -80,8 +93,13 @@ export class HomePageState extends ScreenState {
   lodMyInfo(): Promise<void> {
     return new Promise<void>((resolve) => this.screen.defer(resolve)).then(async () => {
       const reply = await VexaHttpRequest.request(this.screen, "wx/current_benefit", "GET", {});
-      expectObject(member(reply.data, "ret"), "The benefit reply's ret");
-      this.setState();
+      const { right, total, continuous_right } = expectObject(member(reply.data, "ret"), "The benefit reply's ret");
+      this.setState(() => {
+        // Taken when all three are numbers, unless an answer's statistics have come since.
+        if (this.data === noStatistics && [right, total, continuous_right].every((n) => typeof n === "number")) {
+          this.data = { right, total, continuous_right } as JsonObject;
+        }
+      });
     });
   }
 
@@ -103,6 +121,7 @@ export class HomePageState extends ScreenState {
     const question = expectObject(member(reply.data, "ret"), "The question reply's ret");
     this.setState(() => {
       this.ret = question;
+      this.review = member(reply.data, "review");
     });
   }
 
@@ -157,20 +176,17 @@ export class HomePageState extends ScreenState {
     this.setState(() => {
       this.data = statistics;
     });
-    void this.myShowDialog("song", outcome, explanation ?? undefined);
+    const goalReached = member(reply.data, "goal_reached") === true;
+    void this.myShowDialog("song", outcome, explanation ?? undefined, goalReached);
   }
 
   /**
    * Says whether the guess was right, and explains the idiom when one is given; tapping
    * the message closes it and loads the next question.
    */
-  myShowDialog(_kind: "song", songRet: boolean, explanation?: JSX.Element): Promise<void> {
-    const label = resultOf(songRet).message;
-    return stack.navigator.showDialog(
-      this.screen,
-      { barrierColor: "#0000008A", fadeInMs: 150, label, lang: "zh-CN" },
-      (dialog) => <ResultDialog songRet={songRet} explanation={explanation} onNext={() => this.next(dialog)} />,
-    );
+  async myShowDialog(_kind: "song", songRet: boolean, explanation?: JSX.Element, goalReached = false): Promise<void> {
+    const { showResult } = await resultDialog.fetch();
+    return showResult(this.screen, { songRet, explanation, goalReached }, (dialog) => this.next(dialog));
   }
 
   getSongPrecision(): string {
@@ -200,6 +216,7 @@ export class HomePageState extends ScreenState {
 
   build() {
     const { data } = this;
+    const position = member(this.review, "position");
     return (
       <div class="home" lang="zh-CN">
         <img class="home-bg" src="images/index/bg.jpeg" alt="" draggable={false} />
@@ -207,6 +224,9 @@ export class HomePageState extends ScreenState {
           <p class="home-intro">{introduction}</p>
           <div class="home-card">
             <img class="home-card-bg" src="images/index/dk.png" alt="" draggable={false} />
+            {typeof position === "number" && (
+              <p class="home-review">{`复习 ${position}/${jsonText(member(this.review, "size"))}`}</p>
+            )}
             <p class="home-question">{jsonText(this.ret.content)}</p>
             <hr class="home-divider" />
             <p class="home-stat">{`已猜: ${jsonText(data.total)}，猜对: ${jsonText(data.right)}`}</p>
@@ -226,36 +246,4 @@ export class HomePageState extends ScreenState {
 /** The quiz: one idiom question, its options as buttons, and the running statistics. */
 export function HomePage() {
   return useScreenState((screen) => new HomePageState(screen)).build();
-}
-
-/** Fetches both result pictures ahead, so that the first verdict shows its picture at once. */
-function fetchResultPictures(): void {
-  if (typeof Image === "undefined") return;
-  for (const songRet of [true, false]) new Image().src = resultOf(songRet).picture;
-}
-
-const resultOf = (songRet: boolean) =>
-  songRet
-    ? { picture: "images/index/jbb.png", message: "超开心，猜对啦~" }
-    : { picture: "images/index/jblk.png", message: "猜错了，继续努力哦~" };
-
-function ResultDialog({
-  songRet,
-  explanation,
-  onNext,
-}: {
-  songRet: boolean;
-  explanation?: JSX.Element;
-  onNext: () => void;
-}) {
-  const { picture, message } = resultOf(songRet);
-  return (
-    <div class="result" lang="zh-CN">
-      <img class="result-picture" src={picture} alt="" draggable={false} />
-      <button type="button" class="result-message" onClick={onNext}>
-        {message}
-      </button>
-      {explanation}
-    </div>
-  );
 }

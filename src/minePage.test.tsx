@@ -31,6 +31,7 @@ describe("MinePage", () => {
     expect(rowTexts()).toEqual([
       "null",
       "答题数量0",
+      "学习记录",
       "错题本",
       "隐私策略查看",
       "用户协议查看",
@@ -89,10 +90,22 @@ describe("MinePage", () => {
     await expect.element(page.getByText("小明")).toBeVisible();
   });
 
-  it("the 错题本 row, right after the answer count, opens the list of mistakes; the back action returns", async () => {
+  it("the 学习记录 row, right after the answer count, opens the progress; the back action returns", async () => {
     await profile({ nickname: "小明", rewardVideo: { total: 1 } });
     await expect.element(page.getByText("小明")).toBeVisible();
-    expect(rowTexts().indexOf("错题本")).toBe(rowTexts().indexOf("答题数量1") + 1);
+    expect(rowTexts().indexOf("学习记录")).toBe(rowTexts().indexOf("答题数量1") + 1);
+    await userEvent.click(page.getByRole("button", { name: "学习记录" }));
+    await expect.element(page.getByRole("heading", { name: "学习记录" })).toBeVisible();
+    expect(app.fake.pageNames()).toEqual(["MinePage", "LazyScreen"]);
+    app.fake.back();
+    await expect.element(page.getByRole("heading", { name: "学习记录" })).not.toBeInTheDocument();
+    await expect.element(page.getByText("小明")).toBeVisible();
+  });
+
+  it("the 错题本 row, right after 学习记录, opens the list of mistakes; the back action returns", async () => {
+    await profile({ nickname: "小明", rewardVideo: { total: 1 } });
+    await expect.element(page.getByText("小明")).toBeVisible();
+    expect(rowTexts().indexOf("错题本")).toBe(rowTexts().indexOf("学习记录") + 1);
     await userEvent.click(page.getByRole("button", { name: "错题本" }));
     await expect.element(page.getByRole("heading", { name: "错题本" })).toBeVisible();
     expect(app.fake.pageNames()).toEqual(["MinePage", "LazyScreen"]);

@@ -1,5 +1,14 @@
-import { mdiAccount, mdiAccountRemove, mdiChartLine, mdiFileDocument, mdiNotebook, mdiShieldLock } from "@mdi/js";
+import {
+  mdiAccount,
+  mdiAccountRemove,
+  mdiCalendarCheck,
+  mdiChartLine,
+  mdiFileDocument,
+  mdiNotebook,
+  mdiShieldLock,
+} from "@mdi/js";
 import type { ComponentChildren } from "preact";
+import { cancelReminder } from "./dailyReminder.ts";
 import { Icon } from "./icon.tsx";
 import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
 import { platform } from "./platform/index.ts";
@@ -40,6 +49,7 @@ export class MinePageState extends ScreenState {
    */
   async logout(): Promise<void> {
     VexaHttpRequest.sendQuietly("wx/logout", "POST", { params: {} });
+    void cancelReminder();
     await Utils.logout();
     Utils.gotoLoginPage(this.screen);
   }
@@ -59,6 +69,7 @@ export class MinePageState extends ScreenState {
     stack.overlay.raise();
     await VexaHttpRequest.request(this.screen, "wx/delete_account", "POST", { params: {} });
     stack.overlay.lower();
+    void cancelReminder();
     await Utils.logout();
     Utils.gotoLoginPage(this.screen);
     // Said on the fresh login screen, whether or not this screen is still there to see it.
@@ -67,6 +78,10 @@ export class MinePageState extends ScreenState {
 
   openMistakes(): void {
     void stack.navigator.push(this.screen, routes().mistakes);
+  }
+
+  openProgress(): void {
+    void stack.navigator.push(this.screen, routes().progress);
   }
 
   openPrivacy(): void {
@@ -101,6 +116,8 @@ export class MinePageState extends ScreenState {
             <Divider />
             {/* A profile without a rewardVideo object reads "null" here, like any missing value. */}
             <Row icon={mdiChartLine} title="答题数量" subtitle={jsonText(member(ret.rewardVideo, "total"))} />
+            <Divider />
+            <Row icon={mdiCalendarCheck} title="学习记录" onTap={() => this.openProgress()} />
             <Divider />
             <Row icon={mdiNotebook} title="错题本" onTap={() => this.openMistakes()} />
             <Divider />

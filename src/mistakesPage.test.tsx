@@ -5,7 +5,7 @@ import { signedIn } from "../test/fakePlatform.ts";
 import { type RenderedApp, renderApp } from "../test/renderApp.tsx";
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
-import { MistakesPage, noMistakes } from "./mistakesPage.tsx";
+import { MistakesPage, noMistakes, nothingToReview } from "./mistakesPage.tsx";
 
 let app: RenderedApp;
 afterEach(() => app.unmount());
@@ -85,6 +85,37 @@ describe("MistakesPage", () => {
     await userEvent.click(more());
     await waitFor(() => expect(app.http.to("wx/mistakes")).toHaveLength(3));
     expect(app.http.to("wx/mistakes")[2]?.body).toEqual({ page: 2 });
+  });
+
+  it("offers 复习错题 at the top only while mistakes are listed", async () => {
+    open();
+    await pageReply(1, { list: [mistake("画蛇添足", "足")], more: false });
+    const review = page.getByRole("button", { name: "复习错题" });
+    await expect.element(review).toBeVisible();
+    const title = page.getByRole("heading", { name: "错题本" }).element();
+    expect(review.element().getBoundingClientRect().top).toBeGreaterThan(title.getBoundingClientRect().bottom);
+    expect(review.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      (items()[0] as HTMLElement).getBoundingClientRect().top,
+    );
+    await app.unmount();
+    open();
+    await pageReply(1, { list: [], more: false });
+    await expect.element(page.getByText(noMistakes)).toBeVisible();
+    expect(review.query()).toBeNull();
+  });
+
+  it.each<[string, Json, string[]]>([
+    ["a round under way opens the quiz tab in a fresh frame", { on: true, left: 2 }, ["TabNav"]],
+    ["no round (nothing open any more) says so and stays", { on: false, left: 0 }, ["MistakesPage"]],
+  ])("复习错题: %s", async (_, data, pages) => {
+    open();
+    await pageReply(1, { list: [mistake("画蛇添足", "足"), mistake("守株待兔", "株")], more: false });
+    await userEvent.click(page.getByRole("button", { name: "复习错题" }));
+    await waitFor(() => expect(app.http.to("ques/review")).toHaveLength(1));
+    expect(app.http.to("ques/review")[0]?.body).toEqual({ on: true });
+    app.http.succeed("ques/review", data);
+    await waitFor(() => expect(app.fake.pageNames()).toEqual(pages));
+    if (pages[0] === "MistakesPage") await waitFor(() => expect(app.fake.overlay.shown?.text).toBe(nothingToReview));
   });
 
   it("a reply that the session is over clears it and leaves one fresh login screen", async () => {

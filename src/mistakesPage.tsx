@@ -1,11 +1,14 @@
 import { IdiomLines, readIdiom } from "./idiom.tsx";
 import { expectObject, type Json, jsonText, member } from "./json.ts";
+import { routes } from "./stack/routes.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
 import { Utils } from "./utils.ts";
 import { VexaHttpRequest } from "./vexa.ts";
 
 export const noMistakes = "还没有错题，继续加油！";
+/** Said when a review round was asked for but no mistake is open any more. */
+export const nothingToReview = "错题都已掌握，没有要复习的了";
 
 export class MistakesPageState extends ScreenState {
   /** The mistakes of the pages loaded so far, in the order the backend listed them. */
@@ -49,6 +52,18 @@ export class MistakesPageState extends ScreenState {
     });
   }
 
+  /**
+   * Starts a review round of the open mistakes and opens the quiz, which serves them first;
+   * when none is open any more (learned meanwhile) it says so and stays.
+   */
+  async startReview(): Promise<void> {
+    stack.overlay.raise();
+    const reply = await VexaHttpRequest.request(this.screen, "ques/review", "POST", { params: { on: true } });
+    stack.overlay.lower();
+    if (member(reply.data, "on") === true) void stack.navigator.replaceAll(this.screen, routes().frame);
+    else stack.overlay.toast(nothingToReview);
+  }
+
   build() {
     // An entry that is not a well-formed idiom cannot be drawn, and is left out.
     const entries = this.list.flatMap((entry) => {
@@ -61,6 +76,11 @@ export class MistakesPageState extends ScreenState {
         <div class="mistakes-scroll">
           <div class="mistakes-column">
             <h1 class="mistakes-title">错题本</h1>
+            {entries.length > 0 && (
+              <button type="button" class="mistakes-review raised-button" onClick={() => void this.startReview()}>
+                复习错题
+              </button>
+            )}
             {this.page > 0 && entries.length === 0 && !this.more && <p class="mistakes-empty">{noMistakes}</p>}
             <ul class="mistakes-list">
               {entries.map(({ idiom, missed }, index) => (

@@ -8,11 +8,12 @@ import "./app.css";
 import "./tabNav.css";
 // Drawn by screens fetched later, whose own imports of them would not load them: the build
 // loads no style sheet for code fetched after start (the profile page's code comes after the
-// frame's first drawing, 错题本 and the web page when first opened, the account deletion's
-// confirmation when asked for).
+// frame's first drawing, 错题本, 学习记录 and the web page when first opened, the account
+// deletion's confirmation when asked for).
 import "./deleteAccountDialog.css";
 import "./mistakesPage.css";
 import "./minePage.css";
+import "./progressPage.css";
 import "./webviewPage.css";
 import { HomePage } from "./homePage.tsx";
 import { Icon } from "./icon.tsx";
@@ -45,6 +46,9 @@ const appLocale = "en-US";
 /** Opened now and then, from the profile: fetched when first opened. */
 const MistakesPage = lazyScreen(() => import("./mistakesPage.tsx").then((page) => page.MistakesPage));
 
+/** Opened now and then, from the profile: fetched when first opened. */
+const ProgressPage = lazyScreen(() => import("./progressPage.tsx").then((page) => page.ProgressPage));
+
 /** A document opened from a link (the consent dialog's, the profile's): fetched when first opened. */
 const WebViewPage = lazyScreen(() => import("./webviewPage.tsx").then((page) => page.WebViewPage));
 
@@ -53,6 +57,7 @@ export const appRoutes: Routes = {
   login: () => h(LoginPage, {}),
   frame: () => h(TabNav, {}),
   mistakes: () => h(MistakesPage, {}),
+  progress: () => h(ProgressPage, {}),
   webPage: (url) => () => h(WebViewPage, { url }),
 };
 

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { FakeApp } from "../../test/plugins/app.ts";
 import { type Exchange, FakeCapacitorHttp, loopbackExchange } from "../../test/plugins/capacitorHttp.ts";
 import { FakeClipboard } from "../../test/plugins/clipboard.ts";
+import { FakeLocalNotifications } from "../../test/plugins/localNotifications.ts";
 import { FakePreferences } from "../../test/plugins/preferences.ts";
 import { FakeSecureStorage } from "../../test/plugins/secureStorage.ts";
 import { FakeSystemBars } from "../../test/plugins/systemBars.ts";
@@ -67,6 +68,7 @@ export class AndroidDevice {
   readonly clipboard = new FakeClipboard();
   readonly app = new FakeApp();
   readonly systemBars = new FakeSystemBars();
+  readonly notifications = new FakeLocalNotifications();
   wechat = new FakeWechatPlugin();
   /** Every call that reached the native side, in order. */
   readonly calls: NativeCall[] = [];
@@ -100,6 +102,13 @@ export class AndroidDevice {
       },
     },
     SystemBars: { setStyle: (o) => this.systemBars.setStyle(o) },
+    LocalNotifications: {
+      checkPermissions: () => this.notifications.checkPermissions(),
+      requestPermissions: () => this.notifications.requestPermissions(),
+      schedule: (o) => this.notifications.schedule(o as never),
+      cancel: (o) => this.notifications.cancel(o as never),
+      getPending: () => this.notifications.getPending(),
+    },
     CapacitorWechat: {
       initialize: (o) => this.wechat.initialize(o as never),
       isInstalled: () => this.wechat.isInstalled(),

@@ -3,7 +3,7 @@
 // the server address, native-bridge.js, each registered plugin's JavaScript and headers
 // (JSExport.getPluginJS, from the plugins' @PluginMethod annotations), and the (empty) Cordova
 // files that `cap sync` writes when there is no Cordova plugin.
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 const capacitorJava = "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor";
@@ -19,16 +19,24 @@ export interface PluginHeader {
   readonly methods: readonly MethodHeader[];
 }
 
-const javaFiles = (dir: string): string[] =>
-  readdirSync(dir, { recursive: true, encoding: "utf8" })
-    .filter((file) => file.endsWith(".java"))
-    .map((file) => join(dir, file));
+/** A plugin's Android sources: Java under src/main/java, or Kotlin under src/main/kotlin. */
+const pluginSources = (dir: string): string[] =>
+  ["java", "kotlin"].flatMap((language) => {
+    const root = join(dir, "src/main", language);
+    if (!existsSync(root)) return [];
+    return readdirSync(root, { recursive: true, encoding: "utf8" })
+      .filter((file) => file.endsWith(".java") || file.endsWith(".kt"))
+      .map((file) => join(root, file));
+  });
 
-/** The @PluginMethod methods a Java source declares, with their return types (PluginMethod's default is "promise"). */
+/**
+ * The @PluginMethod methods a Java or Kotlin source declares, with their return types
+ * (PluginMethod's default is "promise"): `public void name(` in Java, `fun name(` in Kotlin.
+ */
 function pluginMethods(source: string): MethodHeader[] {
   const methods: MethodHeader[] = [];
   for (const [, options, name] of source.matchAll(
-    /@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+\s+)*public\s+void\s+(\w+)\s*\(/g,
+    /@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+\s+)*(?:public\s+void|(?:override\s+)?fun)\s+(\w+)\s*\(/g,
   )) {
     const returnType = /RETURN_(PROMISE|CALLBACK|NONE)/.exec(options ?? "")?.[1] ?? "PROMISE";
     if (!name) continue;
@@ -43,7 +51,9 @@ function pluginMethods(source: string): MethodHeader[] {
 function pluginIn(files: readonly string[], base: readonly MethodHeader[]): PluginHeader {
   for (const file of files) {
     const source = readFileSync(file, "utf8");
-    const annotation = /@CapacitorPlugin(\((?:[^()]|\([^()]*\))*\))?\s*public\s+class\s+(\w+)/.exec(source);
+    const annotation = /@CapacitorPlugin(\((?:[^()]|\((?:[^()]|\([^()]*\))*\))*\))?\s*(?:public\s+)?class\s+(\w+)/.exec(
+      source,
+    );
     if (!annotation) continue;
     const name = /\bname\s*=\s*"([^"]+)"/.exec(annotation[1] ?? "")?.[1] ?? annotation[2] ?? "";
     const own = pluginMethods(source);
@@ -66,7 +76,7 @@ export function pluginHeaders(): PluginHeader[] {
   const projects = [...settings.matchAll(/projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g)]
     .map(([, dir]) => dir ?? "")
     .filter((dir) => !dir.endsWith("@capacitor/android/capacitor"));
-  return [...builtIn, ...projects.map((dir) => pluginIn(javaFiles(join(dir, "src/main/java")), base))];
+  return [...builtIn, ...projects.map((dir) => pluginIn(pluginSources(dir), base))];
 }
 
 /** JSExport.getPluginJS. */

@@ -132,6 +132,9 @@ const signedInRoutes: [string, "GET" | "POST", Json | undefined][] = [
   ["ques/getRandOne", "GET", undefined],
   ["ques/answer", "POST", { qid: 1, answer: "x" }],
   ["wx/mistakes", "POST", { page: 1 }],
+  ["wx/progress", "POST", {}],
+  ["wx/set_goal", "POST", { goal: 10 }],
+  ["ques/review", "POST", { on: true }],
   ["wx/logout", "POST", {}],
   ["wx/delete_account", "POST", {}],
 ];
@@ -688,6 +691,88 @@ describe("learning", () => {
     ["a page that is not whole", { page: 1.5 }, "页码 page 格式不正确"],
   ])("wx/mistakes refuses %s", async (_, body, message) => {
     expect(await signedIn.post("wx/mistakes", body)).toMatchObject({ code: 400, msg: message });
+  });
+});
+
+describe("progress, the daily goal and a review round", () => {
+  it("tells a new user's progress: the default goal, nothing yet, and the last 30 days ending today", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const reply = await client.post("wx/progress", {});
+    expect(reply).toMatchObject({
+      code: 200,
+      data: { goal: 20, today: { answered: 0, right: 0 }, streak: 0, best_streak: 0, learned: 0, mistakes: 0 },
+    });
+    const days = reply.data.days as { date: string; answered: number; right: number }[];
+    expect(days).toHaveLength(30);
+    const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai" }).format(Date.now());
+    expect(days.at(-1)).toEqual({ date: today, answered: 0, right: 0 });
+    expect(days.every(({ answered, right }) => answered === 0 && right === 0)).toBe(true);
+  });
+
+  it("sets each daily goal it offers, says in the answer that reaches it so, and counts the day", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    for (const goal of [50, 30, 20, 10]) {
+      expect(await client.post("wx/set_goal", { goal })).toEqual({ code: 200, msg: "成功", data: { goal } });
+    }
+    const reached: (Json | undefined)[] = [];
+    for (let i = 0; i < 11; i++) {
+      const { id } = await nextQuestion(client);
+      const { data } = await client.post("ques/answer", { qid: id, answer: rightAndWrong(id).right });
+      reached.push(data.goal_reached);
+    }
+    expect(reached).toEqual([...Array(9).fill(undefined), true, undefined]);
+    expect(await client.post("wx/progress", {})).toMatchObject({
+      data: { goal: 10, today: { answered: 11, right: 11 }, streak: 1, best_streak: 1 },
+    });
+    // The statistics at start carry the answer's members.
+    expect(await client.get("wx/current_benefit")).toMatchObject({
+      data: { ret: { right: 11, total: 11, continuous_right: 11, streak_best: 11 } },
+    });
+  });
+
+  it.each<[string, Json, string]>([
+    ["a goal it does not offer", { goal: 7 }, "每日目标 goal 只能是 10、20、30 或 50"],
+    ["a goal given as text", { goal: "10" }, "每日目标 goal 只能是 10、20、30 或 50"],
+    ["a null goal", { goal: null }, "每日目标 goal 只能是 10、20、30 或 50"],
+    ["a goal that is not whole", { goal: 10.5 }, "每日目标 goal 只能是 10、20、30 或 50"],
+    ["no goal", {}, "缺少每日目标 goal"],
+  ])("wx/set_goal refuses %s and keeps the goal", async (_, body, message) => {
+    expect(await signedIn.post("wx/set_goal", body)).toEqual({ code: 400, msg: message, data: {} });
+    expect(await signedIn.post("wx/progress", {})).toMatchObject({ data: { goal: 20 } });
+  });
+
+  it("serves a round of the open mistakes, marked with their place in it, which ends by itself or when asked", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    expect(await client.post("ques/review", { on: true })).toMatchObject({ data: { on: false, left: 0 } });
+    const missed = await nextQuestion(client);
+    await client.post("ques/answer", { qid: missed.id, answer: rightAndWrong(missed.id).wrong });
+    expect(await client.post("ques/review", { on: true })).toEqual({
+      code: 200,
+      msg: "成功",
+      data: { on: true, left: 1 },
+    });
+    const inRound = await client.get("ques/getRandOne");
+    expect(inRound.data).toMatchObject({ ret: { id: missed.id }, review: { position: 1, size: 1 } });
+    await client.post("ques/answer", { qid: missed.id, answer: rightAndWrong(missed.id).right });
+    const after = await client.get("ques/getRandOne");
+    expect(after.data.review).toBeUndefined();
+    expect((after.data.ret as { id: Json }).id).not.toBe(missed.id);
+
+    const again = await nextQuestion(client);
+    await client.post("ques/answer", { qid: again.id, answer: rightAndWrong(again.id).wrong });
+    expect(await client.post("ques/review", { on: true })).toMatchObject({ data: { on: true, left: 2 } });
+    expect(await client.post("ques/review", { on: false })).toMatchObject({ data: { on: false, left: 0 } });
+    expect((await client.get("ques/getRandOne")).data.review).toBeUndefined();
+  });
+
+  it.each<[string, Json, string]>([
+    ["no switch", {}, "缺少复习开关 on"],
+    ["a switch given as text", { on: "true" }, "复习开关 on 应为 true 或 false"],
+  ])("ques/review refuses %s", async (_, body, message) => {
+    expect(await signedIn.post("ques/review", body)).toEqual({ code: 400, msg: message, data: {} });
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The app's backend API under /8080/api/, as one Fastify plugin: the route groups, each a
  * plugin of its own with its schemas beside it (signIn.ts, account.ts, profile.ts,
- * questions.ts, mistakes.ts), the signed-in user check they share (user.ts), and the
+ * questions.ts, mistakes.ts, progress.ts), the signed-in user check they share (user.ts), and the
  * envelope for an address under the API that no route takes.
  */
 import type { FastifyPluginAsync } from "fastify";
@@ -11,6 +11,7 @@ import { account } from "./account.ts";
 import { mistakes } from "./mistakes.ts";
 import type { ApiOptions } from "./options.ts";
 import { profile } from "./profile.ts";
+import { progress } from "./progress.ts";
 import { questions } from "./questions.ts";
 import { signIn } from "./signIn.ts";
 import { signedInUser } from "./user.ts";
@@ -50,4 +51,5 @@ export const api: FastifyPluginAsync<ApiOptions> = async (
   await app.register(profile, options);
   await app.register(questions, options);
   await app.register(mistakes, options);
+  await app.register(progress, options);
 };

@@ -43,7 +43,14 @@ const benefitSchema = {
   response: replySchema({
     ret: {
       type: "object",
-      properties: { level: integer, title: string, right: integer, total: integer, streak_best: integer },
+      properties: {
+        level: integer,
+        title: string,
+        right: integer,
+        total: integer,
+        continuous_right: integer,
+        streak_best: integer,
+      },
     },
   }),
 };
@@ -71,6 +78,7 @@ export const profile: FastifyPluginAsync = async (app) => {
         ...levelOf(user.right_count),
         right: user.right_count,
         total: user.total_count,
+        continuous_right: user.continuous_right,
         streak_best: user.best_streak,
       },
     });

@@ -1,6 +1,7 @@
 /**
- * The question routes, ques/getRandOne and ques/answer: the user's next question by the
- * review schedule, and its answer judged once, with the idiom told.
+ * The question routes, ques/getRandOne, ques/answer and ques/review: the user's next question
+ * by the review schedule (or of the review round under way), its answer judged once, with the
+ * idiom told, and the round started or ended.
  */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { limiterEntries } from "../config.ts";
@@ -16,7 +17,14 @@ const questionSchema = {
       type: "object",
       properties: { id: integer, content: string, options: { type: "array", items: string } },
     },
+    // Only on a question of a review round: its place in the round.
+    review: { type: "object", properties: { position: integer, size: integer } },
   }),
+};
+
+const reviewSchema = {
+  body: { type: "object", required: ["on"], properties: { on: { type: "boolean" } } },
+  response: replySchema({ on: { type: "boolean" }, left: integer }),
 };
 
 const statisticsSchema = {
@@ -43,6 +51,8 @@ const answerSchema = {
     ret: { type: "boolean" },
     data: statisticsSchema,
     idiom: { type: "object", properties: idiomProperties },
+    // Only on the answer that reached the day's goal.
+    goal_reached: { type: "boolean" },
   }),
 };
 
@@ -58,6 +68,18 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
     reply.type(jsonType);
     // HEAD asks for GET's headers alone: no question is served (nor recorded) for it.
     if (request.method === "HEAD") return reply.serialize(envelope(codes.ok, "成功")) as string;
+    if (user.review_left > 0) {
+      const round = await store.serveReview(user.id, now());
+      if (round) {
+        const { question, position, size } = round;
+        return reply.serialize(
+          envelope(codes.ok, "成功", {
+            ret: { id: question.id, content: question.content, options: [...question.options] },
+            review: { position, size },
+          }),
+        ) as string;
+      }
+    }
     // Only a served question can be answered: the record comes before the reply.
     const question = await store.serveNext(user.id, now());
     if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
@@ -100,7 +122,17 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
       const judged = await store.answer(user.id, qid, given, now());
       if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
       if (!judged.repeated) metrics.answers.inc({ verdict: judged.right ? "right" : "wrong" });
-      return envelope(codes.ok, "成功", { ret: judged.right, data: { ...judged.stats }, idiom: idiomOf(question) });
+      return envelope(codes.ok, "成功", {
+        ret: judged.right,
+        data: { ...judged.stats },
+        idiom: idiomOf(question),
+        ...(judged.goalReached ? { goal_reached: true } : {}),
+      });
     },
   );
+
+  app.post<{ Body: { on: boolean } }>("/ques/review", { schema: reviewSchema }, async (request): Promise<Envelope> => {
+    const left = await store.setReviewRound(userOf(request).id, request.body.on);
+    return envelope(codes.ok, "成功", { on: left > 0, left });
+  });
 };

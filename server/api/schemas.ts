@@ -29,6 +29,8 @@ const memberMessages: Readonly<Record<string, { missing: string; malformed: stri
   qid: { missing: "缺少题目编号 qid", malformed: "题目编号 qid 格式不正确" },
   answer: { missing: "缺少答案 answer", malformed: "答案 answer 格式不正确" },
   page: { missing: "缺少页码 page", malformed: "页码 page 格式不正确" },
+  goal: { missing: "缺少每日目标 goal", malformed: "每日目标 goal 只能是 10、20、30 或 50" },
+  on: { missing: "缺少复习开关 on", malformed: "复习开关 on 应为 true 或 false" },
 };
 
 interface SchemaIssue {

@@ -84,11 +84,14 @@ describe("the legal documents", () => {
       "深圳市腾讯计算机系统有限公司",
       'href="https://support.weixin.qq.com/',
       "mailto:help@veloma.example",
+      "通知权限",
+      "打开“每日提醒”时，本应用才请求通知权限",
+      "不向我们的服务器或任何第三方发送任何信息",
     ]) {
       expect(text).toContain(said);
     }
     // Device data is named only in the one sentence that says the app does not read it.
-    const doesNotRead = /本应用自身除网络访问外不申请任何设备权限，不读取[^。]*。/;
+    const doesNotRead = /本应用自身除网络访问和上述通知权限外不申请任何设备权限，不读取[^。]*。/;
     expect(text).toMatch(doesNotRead);
     const rest = text.replace(doesNotRead, "");
     for (const never of ["MAC 地址", "ICCID", "IDFA", "已安装", "设备标识符"]) expect(rest).not.toContain(never);

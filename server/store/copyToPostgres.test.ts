@@ -46,6 +46,7 @@ describe("copying an SQLite store into PostgreSQL", () => {
       await sqlite.serve(user.id, first.id, 2000);
       await sqlite.answer(user.id, first.id, first.answer, 2001);
       await sqlite.serve(user.id, second.id, 2002);
+      await sqlite.setGoal(user.id, 10, 2002);
       // A missed idiom, due after three further questions.
       const missed = await sqlite.serveNext(other.id, 2003);
       if (!missed) throw new Error("nothing served");
@@ -62,11 +63,15 @@ describe("copying an SQLite store into PostgreSQL", () => {
         served: 6,
         answers: 2,
         reviews: 1,
+        days: 2,
+        habits: 1,
       });
 
       const moved = await openStore({ databaseUrl }, bank);
       try {
         expect(await moved.sessionUser(tokenHash, 3000)).toMatchObject({ id: user.id, right_count: 1, total_count: 1 });
+        expect(await moved.progress(user.id, 3000)).toMatchObject({ goal: 10, today: { answered: 1, right: 1 } });
+        expect(await moved.progress(other.id, 3000)).toMatchObject({ goal: 20, mistakes: 1 });
         expect(await moved.login(signIn("mover", codeHash))).toBeUndefined();
         expect(await moved.answer(user.id, first.id, "", 3001)).toMatchObject({ right: true, repeated: true });
         expect(await moved.answer(user.id, second.id, second.answer, 3002)).toMatchObject({
@@ -118,6 +123,9 @@ describe("copying an SQLite store into PostgreSQL", () => {
         await sqlite.serve(userId, question.id, 2000 + 2 * i);
         if (given !== undefined) await sqlite.answer(userId, question.id, given, 2001 + 2 * i);
       }
+      // The goal reached on the day, and a round of the mover's mistakes begun.
+      await sqlite.setGoal(mover.id, 10, 2100);
+      await sqlite.setReviewRound(mover.id, true);
       await sqlite.close();
       // More sessions than one batch holds.
       const db = new DatabaseSync(sqlitePath);
@@ -131,11 +139,14 @@ describe("copying an SQLite store into PostgreSQL", () => {
 
       const tables = {
         users:
-          "id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at",
+          "id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at, " +
+          "learned_count, mistake_count, review_left, review_size",
         sessions: "token_hash, user_id, created_at, expires_at",
         used_codes: "code_hash, used_at",
         served: "user_id, question_id, served_at, answered_at, correct",
         answers: "user_id, question_id, answer, correct, answered_at",
+        days: "user_id, day, answered, right_count",
+        habits: "user_id, goal, streak, streak_day, best_streak",
       };
       const order = {
         users: "id",
@@ -143,6 +154,8 @@ describe("copying an SQLite store into PostgreSQL", () => {
         used_codes: "code_hash",
         served: "user_id, serial",
         answers: "id",
+        days: "user_id, day",
+        habits: "user_id",
       };
       // Hashes as hex, verdicts as booleans: the two engines' own forms of the same values.
       const same = (row: Record<string, unknown>) =>
@@ -177,6 +190,8 @@ describe("copying an SQLite store into PostgreSQL", () => {
         served: steps.length,
         answers: 4,
         reviews: 2,
+        days: 2,
+        habits: 1,
       });
       const target = new pg.Client({
         connectionString: databaseUrl,
@@ -254,6 +269,8 @@ describe("copying a large SQLite store into PostgreSQL", () => {
       served: 2 * users,
       answers: 0,
       reviews: 0,
+      days: 0,
+      habits: 0,
     });
     // users, sessions, two servings and a learner row each
     const all = 5 * users;

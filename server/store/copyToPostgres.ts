@@ -1,7 +1,7 @@
 /**
  * Moves a server from SQLite to PostgreSQL without losing its users: copies users (with
- * their ids and statistics), sessions, used sign-in codes, served questions, answers and the
- * review schedule from an SQLite file into an empty PostgreSQL database, in one transaction,
+ * their ids and statistics), sessions, used sign-in codes, served questions, answers, the
+ * review schedule, the daily counts and the daily goals from an SQLite file into an empty PostgreSQL database, in one transaction,
  * streaming: a batch of rows at a time, so its memory stays the same whatever the file's size.
  * On a terminal it shows its progress on one line.
  *
@@ -24,6 +24,8 @@ export interface Copied {
   readonly served: number;
   readonly answers: number;
   readonly reviews: number;
+  readonly days: number;
+  readonly habits: number;
 }
 
 type Row = Record<string, unknown>;
@@ -52,11 +54,14 @@ const tables: readonly Table[] = [
   {
     key: "users",
     name: "users",
-    select: `SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
+    select: `SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at,
+         learned_count, mistake_count, review_left, review_size
        FROM users ORDER BY id`,
-    insert: `INSERT INTO users (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
+    insert: `INSERT INTO users (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at,
+         learned_count, mistake_count, review_left, review_size)
        SELECT * FROM json_to_recordset($1::json) AS r(id INTEGER, wechat_key TEXT, nickname TEXT, invite_code TEXT,
-         right_count INTEGER, total_count INTEGER, continuous_right INTEGER, best_streak INTEGER, created_at BIGINT)`,
+         right_count INTEGER, total_count INTEGER, continuous_right INTEGER, best_streak INTEGER, created_at BIGINT,
+         learned_count INTEGER, mistake_count INTEGER, review_left INTEGER, review_size INTEGER)`,
   },
   {
     key: "sessions",
@@ -105,10 +110,27 @@ const tables: readonly Table[] = [
   {
     key: "reviews",
     name: "reviews",
-    select: "SELECT user_id, question_id, step, due, missed, last_missed FROM reviews ORDER BY user_id, question_id",
-    insert: `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed)
+    select:
+      "SELECT user_id, question_id, step, due, missed, last_missed, in_round FROM reviews ORDER BY user_id, question_id",
+    insert: `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed, in_round)
        SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, step SMALLINT,
-         due BIGINT, missed INTEGER, last_missed BIGINT)`,
+         due BIGINT, missed INTEGER, last_missed BIGINT, in_round BOOLEAN)`,
+    convert: (row) => ({ ...row, in_round: row.in_round === 1 }),
+  },
+  {
+    key: "days",
+    name: "days",
+    select: "SELECT user_id, day, answered, right_count FROM days ORDER BY user_id, day",
+    insert: `INSERT INTO days (user_id, day, answered, right_count)
+       SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, day INTEGER, answered INTEGER, right_count INTEGER)`,
+  },
+  {
+    key: "habits",
+    name: "habits",
+    select: "SELECT user_id, goal, streak, streak_day, best_streak FROM habits ORDER BY user_id",
+    insert: `INSERT INTO habits (user_id, goal, streak, streak_day, best_streak)
+       SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, goal INTEGER, streak INTEGER, streak_day INTEGER,
+         best_streak INTEGER)`,
   },
   {
     key: "answers",
@@ -242,6 +264,8 @@ export async function copySqliteToPostgres(
       served: copied.served ?? 0,
       answers: copied.answers ?? 0,
       reviews: copied.reviews ?? 0,
+      days: copied.days ?? 0,
+      habits: copied.habits ?? 0,
     };
   } finally {
     await target.end();

@@ -6,9 +6,11 @@
 import pg from "pg";
 import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
 import { defaultConnectTimeoutMs, defaultStatementTimeoutMs } from "../config.ts";
+import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
 import { drawOrder, drawStart, learnedStep, reviewSteps } from "./schedule.ts";
 import {
   type AnswerOutcome,
+  defaultGoal,
   defaultServedPerUser,
   type LoginInput,
   type QuestionRow,
@@ -113,6 +115,42 @@ const migrations: readonly string[] = [
   `
   CREATE INDEX sessions_by_user ON sessions(user_id);
   `,
+  // Progress over the days: per user and local day the answers counted, per user the daily
+  // goal and the run of days that reached it, and on the user's row how many missed idioms
+  // are learned and how many still open, so that reading the progress reads a few rows only.
+  `
+  ALTER TABLE users ADD COLUMN learned_count INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN mistake_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users u SET learned_count = c.learned, mistake_count = c.open
+  FROM (
+    SELECT user_id, COUNT(*) FILTER (WHERE step >= ${learnedStep}) AS learned,
+      COUNT(*) FILTER (WHERE step < ${learnedStep}) AS open
+    FROM reviews GROUP BY user_id
+  ) c
+  WHERE u.id = c.user_id;
+  CREATE TABLE days (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    day INTEGER NOT NULL,
+    answered INTEGER NOT NULL,
+    right_count INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE TABLE habits (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    goal INTEGER NOT NULL DEFAULT ${defaultGoal},
+    streak INTEGER NOT NULL DEFAULT 0,
+    streak_day INTEGER NOT NULL DEFAULT 0,
+    best_streak INTEGER NOT NULL DEFAULT 0
+  );
+  `,
+  // A review round: the open mistakes it began with are marked, and the user's row says how
+  // many are left to serve and how many there were.
+  `
+  ALTER TABLE users ADD COLUMN review_left INTEGER NOT NULL DEFAULT 0,
+    ADD COLUMN review_size INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reviews ADD COLUMN in_round BOOLEAN NOT NULL DEFAULT false;
+  CREATE INDEX reviews_in_round ON reviews(user_id, due) WHERE in_round;
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;
@@ -200,7 +238,10 @@ async function fillDrawOrder(db: pg.PoolClient, bank: Bank): Promise<void> {
   );
 }
 
-const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
+const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak, review_left, review_size";
+
+/** The streak after a day reached its goal: one more when the day before reached it too. */
+const extendedStreak = (day: string) => `CASE WHEN h.streak_day = ${day} - 1 THEN h.streak + 1 ELSE 1 END`;
 
 /**
  * The statements of the hot path. They are sent unnamed: a named statement prepared on one
@@ -208,7 +249,8 @@ const userColumns = "id, nickname, right_count, total_count, continuous_right, b
  * transaction mode (PgBouncer) hands out; measured, naming them gained nothing visible.
  */
 const statements = {
-  sessionUser: `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
+  sessionUser: `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak,
+       u.review_left, u.review_size
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = $1 AND s.expires_at > $2`,
   // Records serving `served` (numbered per user by the learner's count) of `chosen` and drops the
@@ -262,11 +304,15 @@ const statements = {
   // same serving waits for the row, then finds it answered and claims nothing.
   // With the count, the schedule: a wrong answer puts the idiom at its first step, due after
   // the serving answered (a serving from before the schedule counts as the learner's latest);
-  // a right one moves a scheduled idiom a step on.
+  // a right one moves a scheduled idiom a step on. The day's count ($6, the local day) goes up,
+  // and the answer that brings it to the goal extends the run of days (once a day: the
+  // condition is checked again on the row as it is when its lock is had).
   answer: `WITH claimed AS (
        UPDATE served SET answered_at = $3, correct = $4
        WHERE user_id = $1 AND question_id = $2 AND answered_at IS NULL
        RETURNING user_id, COALESCE(number, (SELECT served FROM learners WHERE user_id = $1), 0) AS number
+     ), prior AS (
+       SELECT step FROM reviews WHERE user_id = $1 AND question_id = $2
      ), missed AS (
        INSERT INTO reviews AS r (user_id, question_id, step, due, missed, last_missed)
        SELECT user_id, $2, 0, number + ${(reviewSteps[0] ?? 0) + 1}, 1, number FROM claimed WHERE NOT $4
@@ -281,14 +327,86 @@ const statements = {
          total_count = total_count + 1,
          right_count = right_count + CASE WHEN $4 THEN 1 ELSE 0 END,
          continuous_right = CASE WHEN $4 THEN continuous_right + 1 ELSE 0 END,
-         best_streak = GREATEST(best_streak, CASE WHEN $4 THEN continuous_right + 1 ELSE 0 END)
+         best_streak = GREATEST(best_streak, CASE WHEN $4 THEN continuous_right + 1 ELSE 0 END),
+         mistake_count = mistake_count + CASE
+           WHEN NOT $4 THEN CASE WHEN COALESCE((SELECT step FROM prior), ${learnedStep}) >= ${learnedStep} THEN 1 ELSE 0 END
+           WHEN (SELECT step FROM prior) = ${learnedStep - 1} THEN -1 ELSE 0 END,
+         learned_count = learned_count + CASE
+           WHEN NOT $4 THEN CASE WHEN (SELECT step FROM prior) >= ${learnedStep} THEN -1 ELSE 0 END
+           WHEN (SELECT step FROM prior) = ${learnedStep - 1} THEN 1 ELSE 0 END
        FROM claimed WHERE users.id = claimed.user_id
        RETURNING right_count, total_count, continuous_right
      ), logged AS (
        INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
        SELECT user_id, $2, $5, $4, $3 FROM claimed
+     ), day_counted AS (
+       INSERT INTO days AS d (user_id, day, answered, right_count)
+       SELECT user_id, $6, 1, CASE WHEN $4 THEN 1 ELSE 0 END FROM claimed
+       ON CONFLICT (user_id, day) DO UPDATE SET answered = d.answered + 1, right_count = d.right_count + EXCLUDED.right_count
+       RETURNING answered
+     ), reached AS (
+       INSERT INTO habits AS h (user_id, streak, streak_day, best_streak)
+       SELECT $1, 1, $6, 1 FROM day_counted
+       WHERE day_counted.answered >= COALESCE((SELECT goal FROM habits WHERE user_id = $1), ${defaultGoal})
+       ON CONFLICT (user_id) DO UPDATE SET
+         streak = ${extendedStreak("$6")},
+         best_streak = GREATEST(h.best_streak, ${extendedStreak("$6")}),
+         streak_day = $6
+       WHERE h.streak_day <> $6 AND h.goal <= (SELECT answered FROM day_counted)
+       RETURNING 1
      )
-     SELECT right_count AS right, total_count AS total, continuous_right FROM counted`,
+     SELECT right_count AS right, total_count AS total, continuous_right, EXISTS (SELECT 1 FROM reached) AS reached
+     FROM counted`,
+  // A new goal that the day's answers ($3, the local day) already reach counts the day as the answer would have.
+  setGoal: `INSERT INTO habits AS h (user_id, goal, streak, streak_day, best_streak)
+     SELECT $1::int, $2::int, CASE WHEN r THEN 1 ELSE 0 END, CASE WHEN r THEN $3::int ELSE 0 END, CASE WHEN r THEN 1 ELSE 0 END
+     FROM (SELECT COALESCE((SELECT answered FROM days WHERE user_id = $1 AND day = $3), 0) >= $2 AS r) t
+     ON CONFLICT (user_id) DO UPDATE SET
+       goal = EXCLUDED.goal,
+       streak = CASE WHEN EXCLUDED.streak_day = $3 AND h.streak_day <> $3 THEN ${extendedStreak("$3")} ELSE h.streak END,
+       best_streak = GREATEST(h.best_streak,
+         CASE WHEN EXCLUDED.streak_day = $3 AND h.streak_day <> $3 THEN ${extendedStreak("$3")} ELSE h.streak END),
+       streak_day = CASE WHEN EXCLUDED.streak_day = $3 THEN $3 ELSE h.streak_day END`,
+  // The goal and run, the counts of learned and open mistakes and the days from $2 (excluded)
+  // to $3, in one snapshot: a fixed number of rows whatever the user's history.
+  progress: `SELECT
+       (SELECT row_to_json(h) FROM (SELECT goal, streak, streak_day, best_streak FROM habits WHERE user_id = $1) h) AS habit,
+       (SELECT json_build_object('learned', learned_count, 'mistakes', mistake_count) FROM users WHERE id = $1) AS counts,
+       (SELECT COALESCE(json_agg(json_build_object('day', day, 'answered', answered, 'right', right_count)), '[]')
+        FROM days WHERE user_id = $1 AND day > $2 AND day <= $3) AS days`,
+  // Ends the round under way and, when $2, marks the open mistakes as a new one.
+  reviewRound: `WITH ended AS (
+       UPDATE reviews SET in_round = false
+       WHERE user_id = $1 AND in_round AND NOT ($2 AND step < ${learnedStep})
+     ), started AS (
+       UPDATE reviews SET in_round = true WHERE user_id = $1 AND $2 AND step < ${learnedStep}
+       RETURNING 1
+     ), sized AS (
+       UPDATE users SET review_left = (SELECT COUNT(*) FROM started), review_size = (SELECT COUNT(*) FROM started)
+       WHERE id = $1
+     )
+     SELECT COUNT(*)::int AS size FROM started`,
+  // The round's most overdue question not served yet ($2 is the learned step), served as
+  // serve() does; none left ends the round.
+  serveReview: withServing(
+    `picked AS (
+       SELECT question_id FROM reviews WHERE user_id = $1 AND in_round AND step < $2
+       ORDER BY due, question_id LIMIT 1 FOR UPDATE
+     ), left_round AS (
+       UPDATE reviews r SET in_round = false FROM picked WHERE r.user_id = $1 AND r.question_id = picked.question_id
+     ), taken AS (
+       UPDATE users SET review_left = CASE WHEN EXISTS (SELECT 1 FROM picked) THEN GREATEST(review_left - 1, 0) ELSE 0 END
+       WHERE id = $1
+       RETURNING review_left, review_size
+     ), me AS (
+       INSERT INTO learners AS l (user_id, served, drawn) SELECT $1, 1, 0 FROM picked
+       ON CONFLICT (user_id) DO UPDATE SET served = l.served + 1
+       RETURNING served
+     ), chosen AS (
+       SELECT question_id FROM picked
+     )`,
+    "SELECT chosen.question_id, taken.review_left, taken.review_size FROM taken LEFT JOIN chosen ON true",
+  ),
   firstVerdict: `SELECT s.correct, u.right_count AS right, u.total_count AS total, u.continuous_right
      FROM users u
      JOIN LATERAL (
@@ -306,8 +424,11 @@ const statements = {
      (SELECT code_hash FROM used_codes WHERE used_at <= $1 LIMIT $2)`,
 } as const;
 
-/** A serving statement: `choice` defines `me` (the learner's `served` count) and `chosen` (the question). */
-function withServing(choice: string): string {
+/**
+ * A serving statement: `choice` defines `me` (the learner's `served` count) and `chosen` (the
+ * question); `result` is what the statement gives back.
+ */
+function withServing(choice: string, result = "SELECT question_id FROM chosen"): string {
   return `WITH ${choice}, serving AS (
        INSERT INTO served (user_id, question_id, served_at, number)
        SELECT $1, chosen.question_id, $3, me.served FROM chosen, me
@@ -321,7 +442,7 @@ function withServing(choice: string): string {
          AND NOT (question_id = (SELECT question_id FROM chosen) AND answered_at IS NULL)
          AND serial <= (SELECT serial FROM others ORDER BY serial DESC LIMIT 1 OFFSET $4 - 1)
      )
-     SELECT question_id FROM chosen`;
+     ${result}`;
 }
 
 function statement(name: keyof typeof statements, values: unknown[]): pg.QueryConfig {
@@ -368,6 +489,7 @@ function guarded<A extends unknown[], R>(operation: (...args: A) => Promise<R>):
 
 export async function openPostgresStore(databaseUrl: string, bank: Bank, options: StoreOptions = {}): Promise<Store> {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
+  const timeZone = options.timeZone ?? defaultTimeZone;
   const statementTimeoutMs = options.statementTimeoutMs ?? defaultStatementTimeoutMs;
   // A database that cannot be reached fails the request after a while instead of holding it.
   const pool = new pg.Pool({
@@ -436,14 +558,19 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     const question = questions.get(questionId);
     if (!question) return { kind: "not-served" };
     const right = given === question.answer;
-    const counted = await pool.query<Statistics>(statement("answer", [userId, questionId, now, right, given]));
-    const stats = counted.rows[0];
-    if (stats) return { kind: "judged", right, stats, repeated: false };
+    const counted = await pool.query<Statistics & { reached: boolean }>(
+      statement("answer", [userId, questionId, now, right, given, dayOf(now, timeZone)]),
+    );
+    const row = counted.rows[0];
+    if (row) {
+      const { reached, ...stats } = row;
+      return { kind: "judged", right, stats, repeated: false, goalReached: reached };
+    }
     const first = await pool.query<Statistics & { correct: boolean }>(statement("firstVerdict", [userId, questionId]));
-    const row = first.rows[0];
-    if (!row) return { kind: "not-served" };
-    const { correct, ...current } = row;
-    return { kind: "judged", right: correct, stats: current, repeated: true };
+    const earlier = first.rows[0];
+    if (!earlier) return { kind: "not-served" };
+    const { correct, ...current } = earlier;
+    return { kind: "judged", right: correct, stats: current, repeated: true, goalReached: false };
   };
 
   // The user's row is locked first: a serving under way finishes before, or waits and then
@@ -457,7 +584,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
         return await inTransaction(pool, async (db): Promise<boolean> => {
           const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
           if (locked.rowCount === 0) return false;
-          for (const table of ["sessions", "served", "answers", "learners", "reviews"]) {
+          for (const table of ["sessions", "served", "answers", "learners", "reviews", "days", "habits"]) {
             await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
           }
           await db.query("DELETE FROM users WHERE id = $1", [userId]);
@@ -496,6 +623,32 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
       );
       const list = rows.rows.slice(0, limit).map((row) => ({ questionId: row.question_id, missed: row.missed }));
       return { list, more: rows.rows.length > limit };
+    }),
+    progress: guarded(async (userId, now) => {
+      const today = dayOf(now, timeZone);
+      const read = await pool.query<{
+        habit: HabitRow | null;
+        counts: { learned: number; mistakes: number } | null;
+        days: DayRow[];
+      }>(statement("progress", [userId, today - shownDays, today]));
+      const row = read.rows[0];
+      return progressOf(row?.habit ?? undefined, row?.counts ?? { learned: 0, mistakes: 0 }, row?.days ?? [], today);
+    }),
+    setGoal: guarded(async (userId, goal, now) => {
+      await pool.query(statement("setGoal", [userId, goal, dayOf(now, timeZone)]));
+    }),
+    setReviewRound: guarded(async (userId, on) => {
+      const sized = await pool.query<{ size: number }>(statement("reviewRound", [userId, on]));
+      return sized.rows[0]?.size ?? 0;
+    }),
+    serveReview: guarded(async (userId, now) => {
+      const served = await pool.query<{ question_id: number | null; review_left: number; review_size: number }>(
+        statement("serveReview", [userId, learnedStep, now, servedPerUser]),
+      );
+      const row = served.rows[0];
+      const question = row?.question_id == null ? undefined : questions.get(row.question_id);
+      if (!row || !question) return undefined;
+      return { question, position: row.review_size - row.review_left, size: row.review_size };
     }),
     endSession: guarded(
       async (tokenHash) =>

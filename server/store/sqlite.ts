@@ -1,14 +1,17 @@
 /** The store on one SQLite file: the embedded default, one server process per file. */
 import type { DatabaseSync, StatementSync } from "node:sqlite";
 import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
+import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
 import { drawOrder, drawStart, dueAt, learnedStep, type Mistake } from "./schedule.ts";
 import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
 import { startSqliteUpkeep } from "./sqliteUpkeep.ts";
 import {
   type AnswerOutcome,
+  defaultGoal,
   defaultServedPerUser,
   type LoginInput,
   type QuestionRow,
+  type ReviewServing,
   refuseNul,
   type Statistics,
   type Store,
@@ -154,6 +157,39 @@ const migrations: readonly string[] = [
   `
   CREATE INDEX sessions_by_user ON sessions(user_id);
   CREATE INDEX answers_by_user ON answers(user_id);
+  `,
+  // Progress over the days: per user and local day the answers counted, per user the daily
+  // goal and the run of days that reached it, and on the user's row how many missed idioms
+  // are learned and how many still open, so that reading the progress reads a few rows only.
+  `
+  ALTER TABLE users ADD COLUMN learned_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN mistake_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET
+    learned_count = (SELECT COUNT(*) FROM reviews r WHERE r.user_id = users.id AND r.step >= ${learnedStep}),
+    mistake_count = (SELECT COUNT(*) FROM reviews r WHERE r.user_id = users.id AND r.step < ${learnedStep})
+  WHERE id IN (SELECT user_id FROM reviews);
+  CREATE TABLE days (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    day INTEGER NOT NULL,
+    answered INTEGER NOT NULL,
+    right_count INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+  CREATE TABLE habits (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    goal INTEGER NOT NULL DEFAULT ${defaultGoal},
+    streak INTEGER NOT NULL DEFAULT 0,
+    streak_day INTEGER NOT NULL DEFAULT 0,
+    best_streak INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  `,
+  // A review round: the open mistakes it began with are marked, and the user's row says how
+  // many are left to serve and how many there were.
+  `
+  ALTER TABLE users ADD COLUMN review_left INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN review_size INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reviews ADD COLUMN in_round INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX reviews_in_round ON reviews(user_id, due) WHERE in_round = 1;
   `,
 ];
 
@@ -348,7 +384,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     onLost: () => db.exec(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`),
   });
 
-  const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
+  const timeZone = options.timeZone ?? defaultTimeZone;
+  const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak, review_left, review_size";
   const markCode = db.prepare(
     "INSERT INTO used_codes (code_hash, used_at) VALUES (?, ?) ON CONFLICT(code_hash) DO NOTHING",
   );
@@ -361,7 +398,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
   const userBySession = db.prepare(
-    `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
+    `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak, u.review_left, u.review_size
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
@@ -412,12 +449,64 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
        total_count = total_count + 1,
        right_count = right_count + ?,
        continuous_right = CASE WHEN ? THEN continuous_right + 1 ELSE 0 END,
-       best_streak = MAX(best_streak, CASE WHEN ? THEN continuous_right + 1 ELSE 0 END)
+       best_streak = MAX(best_streak, CASE WHEN ? THEN continuous_right + 1 ELSE 0 END),
+       mistake_count = mistake_count + ?,
+       learned_count = learned_count + ?
      WHERE id = ?
      RETURNING right_count AS right, total_count AS total, continuous_right`,
   );
   const statsOf = db.prepare(
     "SELECT right_count AS right, total_count AS total, continuous_right FROM users WHERE id = ?",
+  );
+  const priorStep = db.prepare("SELECT step FROM reviews WHERE user_id = ? AND question_id = ?");
+  const countDay = db.prepare(
+    `INSERT INTO days (user_id, day, answered, right_count) VALUES (?, ?, 1, ?)
+     ON CONFLICT(user_id, day) DO UPDATE SET answered = answered + 1, right_count = right_count + excluded.right_count
+     RETURNING answered`,
+  );
+  // The answer that brings the day's count to the goal extends the run (or starts one); the
+  // day counts once, whatever follows.
+  const reachGoal = db.prepare(
+    `INSERT INTO habits AS h (user_id, streak, streak_day, best_streak)
+     SELECT ?1, 1, ?2, 1 WHERE ?3 >= COALESCE((SELECT goal FROM habits WHERE user_id = ?1), ${defaultGoal})
+     ON CONFLICT(user_id) DO UPDATE SET
+       streak = CASE WHEN h.streak_day = ?2 - 1 THEN h.streak + 1 ELSE 1 END,
+       best_streak = MAX(h.best_streak, CASE WHEN h.streak_day = ?2 - 1 THEN h.streak + 1 ELSE 1 END),
+       streak_day = ?2
+     WHERE h.streak_day <> ?2 AND h.goal <= ?3
+     RETURNING 1 AS reached`,
+  );
+  // A new goal that the day's answers already reach counts the day as the answer would have.
+  const setGoal = db.prepare(
+    `INSERT INTO habits AS h (user_id, goal, streak, streak_day, best_streak)
+     SELECT ?1, ?2, reached, CASE WHEN reached THEN ?3 ELSE 0 END, reached
+     FROM (SELECT COALESCE((SELECT answered FROM days WHERE user_id = ?1 AND day = ?3), 0) >= ?2 AS reached)
+     WHERE true
+     ON CONFLICT(user_id) DO UPDATE SET
+       goal = excluded.goal,
+       streak = CASE WHEN excluded.streak_day = ?3 AND h.streak_day <> ?3
+         THEN CASE WHEN h.streak_day = ?3 - 1 THEN h.streak + 1 ELSE 1 END ELSE h.streak END,
+       best_streak = MAX(h.best_streak, CASE WHEN excluded.streak_day = ?3 AND h.streak_day <> ?3
+         THEN CASE WHEN h.streak_day = ?3 - 1 THEN h.streak + 1 ELSE 1 END ELSE h.streak END),
+       streak_day = CASE WHEN excluded.streak_day = ?3 THEN ?3 ELSE h.streak_day END`,
+  );
+  const habitOf = db.prepare("SELECT goal, streak, streak_day, best_streak FROM habits WHERE user_id = ?");
+  const reviewCountsOf = db.prepare(
+    "SELECT learned_count AS learned, mistake_count AS mistakes FROM users WHERE id = ?",
+  );
+  const daysOf = db.prepare(
+    "SELECT day, answered, right_count AS right FROM days WHERE user_id = ? AND day > ? AND day <= ? ORDER BY day",
+  );
+  const endRound = db.prepare("UPDATE reviews SET in_round = 0 WHERE user_id = ? AND in_round = 1");
+  const startRound = db.prepare(`UPDATE reviews SET in_round = 1 WHERE user_id = ? AND step < ${learnedStep}`);
+  const sizeRound = db.prepare("UPDATE users SET review_left = ?, review_size = ? WHERE id = ?");
+  const nextInRound = db.prepare(
+    `SELECT question_id FROM reviews WHERE user_id = ? AND in_round = 1 AND step < ${learnedStep}
+     ORDER BY due, question_id LIMIT 1`,
+  );
+  const leaveRound = db.prepare("UPDATE reviews SET in_round = 0 WHERE user_id = ? AND question_id = ?");
+  const takeFromRound = db.prepare(
+    "UPDATE users SET review_left = review_left - 1 WHERE id = ? AND review_left > 0 RETURNING review_left, review_size",
   );
   const recordAnswer = db.prepare(
     "INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (?, ?, ?, ?, ?)",
@@ -425,7 +514,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
 
   const dropSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   // Everything that refers to the user goes first, in the order of the references.
-  const dropUserRows = ["sessions", "served", "answers", "learners", "reviews"].map((table) =>
+  const dropUserRows = ["sessions", "served", "answers", "learners", "reviews", "days", "habits"].map((table) =>
     db.prepare(`DELETE FROM ${table} WHERE user_id = ?`),
   );
   const dropUser = db.prepare("DELETE FROM users WHERE id = ?");
@@ -489,9 +578,24 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     const flag = given === question.answer ? 1 : 0;
     const claimed = one<{ serial: number }>(claimServing, now, flag, userId, questionId);
     if (claimed) {
-      const stats = one<Statistics>(count, flag, flag, flag, userId);
+      // What the answer does to the counts of learned and open mistakes, from the idiom's step before it.
+      const before = one<{ step: number }>(priorStep, userId, questionId)?.step;
+      const [mistakeDelta, learnedDelta] =
+        flag === 0
+          ? before === undefined
+            ? [1, 0]
+            : before >= learnedStep
+              ? [1, -1]
+              : [0, 0]
+          : before === learnedStep - 1
+            ? [-1, 1]
+            : [0, 0];
+      const stats = one<Statistics>(count, flag, flag, flag, mistakeDelta, learnedDelta, userId);
       if (!stats) throw new Error("answering user does not exist");
       recordAnswer.run(userId, questionId, given, flag, now);
+      const day = dayOf(now, timeZone);
+      const answered = one<{ answered: number }>(countDay, userId, day, flag)?.answered ?? 0;
+      const goalReached = one(reachGoal, userId, day, answered) !== undefined;
       if (flag === 0) {
         missReview.run(userId, questionId, dueAt(claimed.serial, 0), claimed.serial);
       } else {
@@ -501,12 +605,32 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
           advanceReview.run(step, dueAt(claimed.serial, step), userId, questionId);
         }
       }
-      return { kind: "judged", right: flag === 1, stats, repeated: false };
+      return { kind: "judged", right: flag === 1, stats, repeated: false, goalReached };
     }
     const first = one<{ correct: number }>(firstVerdict, userId, questionId);
     const stats = one<Statistics>(statsOf, userId);
     if (!first || !stats) return { kind: "not-served" };
-    return { kind: "judged", right: first.correct === 1, stats, repeated: true };
+    return { kind: "judged", right: first.correct === 1, stats, repeated: true, goalReached: false };
+  };
+
+  const setReviewRound = (userId: number, on: boolean): number => {
+    endRound.run(userId);
+    const size = on ? Number(startRound.run(userId).changes) : 0;
+    sizeRound.run(size, size, userId);
+    return size;
+  };
+
+  const serveReview = (userId: number, now: number): ReviewServing | undefined => {
+    const next = one<{ question_id: number }>(nextInRound, userId);
+    const taken = next && one<{ review_left: number; review_size: number }>(takeFromRound, userId);
+    const question = next && questions.get(next.question_id);
+    if (!next || !taken || !question) {
+      setReviewRound(userId, false);
+      return undefined;
+    }
+    leaveRound.run(userId, next.question_id);
+    serve(userId, next.question_id, now);
+    return { question, position: taken.review_size - taken.review_left, size: taken.review_size };
   };
 
   const deleteUser = (userId: number): boolean => {
@@ -536,6 +660,23 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
           .map((row) => ({ questionId: row.question_id, missed: row.missed }));
         return { list, more: rows.length > limit };
       }),
+    progress: (userId, now) =>
+      unlocked(() => {
+        const today = dayOf(now, timeZone);
+        const habit = one<HabitRow>(habitOf, userId);
+        const counts = one<{ learned: number; mistakes: number }>(reviewCountsOf, userId) ?? {
+          learned: 0,
+          mistakes: 0,
+        };
+        const rows = daysOf.all(userId, today - shownDays, today) as unknown as DayRow[];
+        return progressOf(habit, counts, rows, today);
+      }),
+    setGoal: (userId, goal, now) =>
+      unlocked(() => {
+        setGoal.run(userId, goal, dayOf(now, timeZone));
+      }),
+    setReviewRound: (userId, on) => unlocked(() => immediate(db, () => setReviewRound(userId, on))),
+    serveReview: (userId, now) => unlocked(() => immediate(db, () => serveReview(userId, now))),
     endSession: (tokenHash) => unlocked(() => Number(dropSession.run(tokenHash).changes) > 0),
     deleteUser: (userId) => unlocked(() => immediate(db, () => deleteUser(userId))),
     purgeBatch: (now, codesUsedBefore, limit) => upkeep.batch(now, codesUsedBefore, limit),

@@ -9,7 +9,6 @@ import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/ser
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
-import { postgresSchemaVersion } from "./postgres.ts";
 import { learnedStep, reviewSteps } from "./schedule.ts";
 import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import { openDatabase } from "./sqliteConnection.ts";
@@ -40,8 +39,12 @@ interface Engine {
   exec(location: StoreLocation, sql: string): Promise<void>;
   /** SQL that takes a database of this engine back to its schema from before the review schedule. */
   readonly beforeSchedule: string;
-  /** SQL that drops the indexes of the newest schema step (sessions and answers by user). */
+  /** SQL that drops the indexes of the by-user schema step (sessions and answers by user). */
   readonly dropByUserIndexes: string;
+  /** The schema version of that step. */
+  readonly byUserVersion: number;
+  /** SQL that undoes the schema steps after it (the daily progress and the review round). */
+  readonly undoAfterByUser: string;
   /** The number that a query of one row and one column gives, behind the store's back. */
   scalar(location: StoreLocation, sql: string): Promise<number>;
   /** How the engine would run `sql` (its plan as text; on PostgreSQL with table scans avoided where it can). */
@@ -87,9 +90,15 @@ function sqliteEngine(): Engine {
     tearDown: async () => dir.remove(),
     // The schedule's step and the ones after it (which can run again).
     beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP INDEX answers_by_user;
-      DELETE FROM schema_version WHERE version >= ${sqliteSchemaVersion - 2};`,
+      DELETE FROM schema_version WHERE version >= 5;`,
     // The sessions' index goes with the table, which the step before rebuilds.
     dropByUserIndexes: "DROP INDEX sessions_by_user; DROP INDEX answers_by_user;",
+    byUserVersion: 7,
+    undoAfterByUser: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
+      ALTER TABLE users DROP COLUMN review_left; ALTER TABLE users DROP COLUMN review_size;
+      DROP TABLE days; DROP TABLE habits;
+      ALTER TABLE users DROP COLUMN learned_count; ALTER TABLE users DROP COLUMN mistake_count;
+      DELETE FROM schema_version WHERE version > 7;`,
   };
 }
 
@@ -150,8 +159,13 @@ function postgresEngine(behindPgBouncer = false): Engine {
     },
     beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP TABLE draw_order;
       ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time; DROP INDEX sessions_by_user;
-      DELETE FROM schema_version WHERE version >= ${postgresSchemaVersion - 2};`,
+      DELETE FROM schema_version WHERE version >= 2;`,
     dropByUserIndexes: "DROP INDEX sessions_by_user;",
+    byUserVersion: 4,
+    undoAfterByUser: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
+      ALTER TABLE users DROP COLUMN review_left, DROP COLUMN review_size, DROP COLUMN learned_count, DROP COLUMN mistake_count;
+      DROP TABLE days; DROP TABLE habits;
+      DELETE FROM schema_version WHERE version > 4;`,
   };
 }
 
@@ -233,6 +247,8 @@ describe.each(engines)("the store on $name", (engine) => {
         total_count: 0,
         continuous_right: 0,
         best_streak: 0,
+        review_left: 0,
+        review_size: 0,
       });
       expect(again).toEqual(first);
       expect(other?.id).not.toBe(first?.id);
@@ -310,7 +326,7 @@ describe.each(engines)("the store on $name", (engine) => {
   describe("closing a session and an account", () => {
     /** How many rows of each table that holds something of a user refer to `userId`. */
     async function rowsOf(location: StoreLocation, userId: number): Promise<number[]> {
-      const tables = ["sessions", "served", "answers", "learners", "reviews"];
+      const tables = ["sessions", "served", "answers", "learners", "reviews", "days", "habits"];
       const counts = [await engine.scalar(location, `SELECT COUNT(*) FROM users WHERE id = ${userId}`)];
       for (const table of tables) {
         counts.push(await engine.scalar(location, `SELECT COUNT(*) FROM ${table} WHERE user_id = ${userId}`));
@@ -330,6 +346,7 @@ describe.each(engines)("the store on $name", (engine) => {
       await own.serve(user.id, q3, clock++);
       await own.answer(user.id, q3, verdicts(q3).wrong, clock++);
       await own.serve(user.id, q2, clock++);
+      await own.setGoal(user.id, 10, clock);
       return { id: user.id, wechatKey, tokens };
     }
 
@@ -347,11 +364,11 @@ describe.each(engines)("the store on $name", (engine) => {
       const own = await openAt(location);
       const user = await activeUser(own);
       const other = await activeUser(own);
-      expect(await rowsOf(location, user.id)).toEqual([1, 2, 3, 2, 1, 1]);
+      expect(await rowsOf(location, user.id)).toEqual([1, 2, 3, 2, 1, 1, 1, 1]);
 
       expect(await own.deleteUser(user.id)).toBe(true);
-      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
-      expect(await rowsOf(location, other.id)).toEqual([1, 2, 3, 2, 1, 1]);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+      expect(await rowsOf(location, other.id)).toEqual([1, 2, 3, 2, 1, 1, 1, 1]);
       for (const token of user.tokens) expect(await own.sessionUser(token, clock)).toBeUndefined();
       expect(await own.answer(user.id, q2, verdicts(q2).right, clock++)).toEqual({ kind: "not-served" });
       expect(await own.deleteUser(user.id)).toBe(false);
@@ -377,7 +394,7 @@ describe.each(engines)("the store on $name", (engine) => {
       // What runs after the deletion finds no user and may fail; none of it may leave a row behind.
       await Promise.allSettled(work);
       expect(await deleted).toBe(true);
-      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
       // PostgreSQL breaks each deadlock after its deadlock_timeout (1 s) and the deletion tries again.
     }, 30_000);
   });
@@ -753,6 +770,7 @@ describe.each(engines)("the store on $name", (engine) => {
         .map(([questionId, { missed }]) => ({ questionId, missed }));
       expect(await own.mistakes(user, 0, 1000)).toEqual({ list: listed, more: false });
       expect(await own.mistakes(user, 5, 5)).toEqual({ list: listed.slice(5, 10), more: true });
+      expect(await own.progress(user, clock)).toMatchObject({ learned, mistakes: listed.length });
       const sequence = servings.map((serving) => serving.id);
       learnerRuns.set(engine.name, sequence);
       const other = [...learnerRuns].find(([name]) => name !== engine.name);
@@ -804,7 +822,7 @@ describe.each(engines)("the store on $name", (engine) => {
       const user = await newUser(before);
       await before.serve(user, q1, clock++);
       await before.close();
-      await engine.exec(location, engine.beforeSchedule);
+      await engine.exec(location, engine.undoAfterByUser + engine.beforeSchedule);
 
       const after = await openAt(location);
       expect(await after.answer(user, q1, verdicts(q1).wrong, clock++)).toMatchObject({
@@ -816,6 +834,151 @@ describe.each(engines)("the store on $name", (engine) => {
       for (let i = 0; i < 4; i++) next.push((await after.serveNext(user, clock++))?.id ?? 0);
       expect(next.slice(0, 3)).not.toContain(q1);
       expect(next[3]).toBe(q1);
+    });
+  });
+
+  describe("progress over the days", () => {
+    /** Milliseconds of a UTC time of 2024-03-10 and the days after it. */
+    const at = (day: number, hhmm: string) => Date.parse(`2024-03-${String(10 + day).padStart(2, "0")}T${hhmm}:00Z`);
+    /** Serves the user `n` questions and answers each (right unless told), at `now`. */
+    async function answerSome(own: Store, user: number, n: number, now: number, right = true) {
+      const reached: boolean[] = [];
+      for (let i = 0; i < n; i++) {
+        const id = (await own.serveNext(user, now))?.id ?? 0;
+        const outcome = await own.answer(user, id, verdicts(id)[right ? "right" : "wrong"], now);
+        reached.push(outcome.kind === "judged" && outcome.goalReached);
+      }
+      return reached;
+    }
+
+    it.each([
+      // 23:59 and 00:01 in Shanghai (UTC+8) are two days; in UTC one.
+      [
+        "Asia/Shanghai",
+        [
+          { date: "2024-03-10", answered: 1, right: 1 },
+          { date: "2024-03-11", answered: 1, right: 0 },
+        ],
+      ],
+      [
+        "UTC",
+        [
+          { date: "2024-03-09", answered: 0, right: 0 },
+          { date: "2024-03-10", answered: 2, right: 1 },
+        ],
+      ],
+    ])("counts each answer on its day in the store's time zone (%s)", async (timeZone, lastTwo) => {
+      const own = await open({ timeZone });
+      const user = await newUser(own);
+      await answerSome(own, user, 1, at(0, "15:59"));
+      await answerSome(own, user, 1, at(0, "16:01"), false);
+      const progress = await own.progress(user, at(0, "16:02"));
+      expect(progress.days).toHaveLength(30);
+      expect(progress.days.slice(-2)).toEqual(lastTwo);
+      expect(progress.days.slice(0, -2).every((d) => d.answered === 0 && d.right === 0)).toBe(true);
+      expect(progress.days[0]?.date).toBe(timeZone === "UTC" ? "2024-02-10" : "2024-02-11");
+      expect(progress.today).toEqual({ answered: lastTwo[1]?.answered, right: lastTwo[1]?.right });
+      expect(progress).toMatchObject({ goal: 20, streak: 0, best_streak: 0, learned: 0, mistakes: 1 });
+    });
+
+    it("keeps the run of days that reached the goal: reached, today not yet, a day missed", async () => {
+      const own = await open();
+      const user = await newUser(own);
+      await own.setGoal(user, 10, at(0, "01:00"));
+      const streakOn = async (day: number) => {
+        const { streak, best_streak } = await own.progress(user, at(day, "12:00"));
+        return [streak, best_streak];
+      };
+      // Only the answer that brings the day to its goal says so.
+      expect(await answerSome(own, user, 11, at(0, "02:00"))).toEqual([...Array(9).fill(false), true, false]);
+      expect(await streakOn(0)).toEqual([1, 1]);
+      await answerSome(own, user, 10, at(1, "02:00"), false);
+      expect(await streakOn(1)).toEqual([2, 2]);
+      // Today's goal not yet reached: the run still ends yesterday.
+      await answerSome(own, user, 3, at(2, "02:00"));
+      expect(await streakOn(2)).toEqual([2, 2]);
+      // A day without the goal came between: the run is broken, the best kept.
+      expect(await streakOn(3)).toEqual([0, 2]);
+      await answerSome(own, user, 10, at(3, "02:00"));
+      expect(await streakOn(3)).toEqual([1, 2]);
+    });
+
+    it("counts the day for a new goal that today's answers already reach, and only once", async () => {
+      const own = await open();
+      const user = await newUser(own);
+      await answerSome(own, user, 12, at(0, "02:00"));
+      expect(await own.progress(user, at(0, "03:00"))).toMatchObject({ goal: 20, streak: 0 });
+      await own.setGoal(user, 10, at(0, "03:00"));
+      expect(await own.progress(user, at(0, "03:00"))).toMatchObject({ goal: 10, streak: 1, best_streak: 1 });
+      await own.setGoal(user, 50, at(0, "04:00"));
+      await own.setGoal(user, 10, at(0, "05:00"));
+      expect(await answerSome(own, user, 1, at(0, "06:00"))).toEqual([false]);
+      expect(await own.progress(user, at(0, "07:00"))).toMatchObject({ goal: 10, streak: 1, best_streak: 1 });
+    });
+
+    it("keeps the days through the purge, and counts the open and learned mistakes of a database from before them", async () => {
+      const location = await engine.fresh();
+      const before = await openStore(location, bank);
+      const user = await newUser(before);
+      await answerSome(before, user, 2, at(0, "02:00"), false);
+      await before.close();
+      await engine.exec(location, engine.undoAfterByUser);
+
+      const after = await openAt(location);
+      expect(await after.progress(user, at(0, "03:00"))).toMatchObject({ mistakes: 2, learned: 0 });
+      await answerSome(after, user, 1, at(0, "04:00"));
+      await after.purgeBatch(at(5, "00:00"), at(5, "00:00"), 1000);
+      expect(await after.progress(user, at(0, "05:00"))).toMatchObject({
+        today: { answered: 1, right: 1 },
+        mistakes: 2,
+      });
+    });
+  });
+
+  describe("a review round", () => {
+    it("serves the idiom just missed at once, then ends by itself", async () => {
+      const own = await open();
+      const tokenHash = randomBytes(32);
+      const user = (await own.login(loginInput({ tokenHash })))?.id ?? 0;
+      const missed = (await own.serveNext(user, clock++))?.id ?? 0;
+      await own.answer(user, missed, verdicts(missed).wrong, clock++);
+      expect(await own.setReviewRound(user, true)).toBe(1);
+      expect(await own.sessionUser(tokenHash, 0)).toMatchObject({ review_left: 1, review_size: 1 });
+      const served = await own.serveReview(user, clock++);
+      expect(served).toMatchObject({ question: { id: missed }, position: 1, size: 1 });
+      expect(await own.sessionUser(tokenHash, 0)).toMatchObject({ review_left: 0 });
+      // Its answer counts and moves the schedule as any answer does.
+      expect(await own.answer(user, missed, verdicts(missed).right, clock++)).toMatchObject({
+        repeated: false,
+        stats: { total: 2, right: 1 },
+      });
+      expect(await own.serveReview(user, clock++)).toBeUndefined();
+    });
+
+    it("serves each open mistake once, most overdue first, and can be ended early", async () => {
+      const own = await open();
+      const user = await newUser(own);
+      const missed: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const id = (await own.serveNext(user, clock++))?.id ?? 0;
+        await own.answer(user, id, verdicts(id).wrong, clock++);
+        missed.push(id);
+      }
+      expect(await own.setReviewRound(user, true)).toBe(3);
+      const round = [];
+      for (let i = 0; i < 3; i++) {
+        const served = await own.serveReview(user, clock++);
+        round.push([served?.question.id, served?.position, served?.size]);
+      }
+      expect(round).toEqual(missed.map((id, i) => [id, i + 1, 3]));
+      expect(await own.serveReview(user, clock++)).toBeUndefined();
+
+      expect(await own.setReviewRound(user, true)).toBe(3);
+      expect(await own.setReviewRound(user, false)).toBe(0);
+      expect(await own.serveReview(user, clock++)).toBeUndefined();
+      // No open mistakes: no round.
+      const fresh = await newUser(own);
+      expect(await own.setReviewRound(fresh, true)).toBe(0);
     });
   });
 
@@ -844,8 +1007,8 @@ describe.each(engines)("the store on $name", (engine) => {
     await before.close();
     await engine.exec(
       location,
-      `DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes}
-       DELETE FROM schema_version WHERE version >= (SELECT MAX(version) - 1 FROM schema_version)`,
+      `${engine.undoAfterByUser} DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes}
+       DELETE FROM schema_version WHERE version >= ${engine.byUserVersion - 1}`,
     );
     const after = await openAt(location);
     expect(await after.login(loginInput({ codeHash }))).toBeUndefined();
@@ -858,11 +1021,11 @@ describe.each(engines)("the store on $name", (engine) => {
     await (await openStore(location, bank)).close();
     await engine.exec(
       location,
-      `${engine.dropByUserIndexes} DELETE FROM schema_version WHERE version = (SELECT MAX(version) FROM schema_version)`,
+      `${engine.undoAfterByUser} ${engine.dropByUserIndexes} DELETE FROM schema_version WHERE version = ${engine.byUserVersion}`,
     );
     await (await openStore(location, bank)).close();
     const plans = new Map<string, string>();
-    for (const table of ["sessions", "served", "answers", "learners", "reviews"]) {
+    for (const table of ["sessions", "served", "answers", "learners", "reviews", "days", "habits"]) {
       plans.set(table, await engine.plan(location, `DELETE FROM ${table} WHERE user_id = 1`));
     }
     expect([...plans].filter(([, plan]) => /(^|\s)SCAN |Seq Scan/m.test(plan))).toEqual([]);

@@ -8,6 +8,10 @@ export interface UserRow {
   readonly total_count: number;
   readonly continuous_right: number;
   readonly best_streak: number;
+  /** Questions of the user's review round still to be served; 0 while no round is on. */
+  readonly review_left: number;
+  /** Questions the user's review round began with. */
+  readonly review_size: number;
 }
 
 export interface QuestionRow {
@@ -46,9 +50,51 @@ export type AnswerOutcome =
    * `repeated`: the same served question was answered before; then `right` is that first
    * answer's verdict and `stats` the user's current statistics, unchanged by this answer.
    */
-  | { readonly kind: "judged"; readonly right: boolean; readonly stats: Statistics; readonly repeated: boolean }
+  | {
+      readonly kind: "judged";
+      readonly right: boolean;
+      readonly stats: Statistics;
+      readonly repeated: boolean;
+      /** This answer was the one that reached the day's goal. */
+      readonly goalReached: boolean;
+    }
   /** Never served to this user (or its record was dropped by the bound), or an unknown question. */
   | { readonly kind: "not-served" };
+
+/** Daily goals a user may choose. */
+export const goals = [10, 20, 30, 50] as const;
+export type Goal = (typeof goals)[number];
+export const defaultGoal: Goal = 20;
+
+/** One day's counted answers. */
+export interface DayCount {
+  /** "YYYY-MM-DD" in the store's time zone. */
+  readonly date: string;
+  readonly answered: number;
+  readonly right: number;
+}
+
+/** A user's progress over the days. */
+export interface Progress {
+  readonly goal: number;
+  readonly today: { readonly answered: number; readonly right: number };
+  /** Days in a row that reached the goal, ending today, or yesterday while today's is not reached yet. */
+  readonly streak: number;
+  readonly best_streak: number;
+  /** Idioms that finished the review schedule. */
+  readonly learned: number;
+  /** Missed idioms not yet learned. */
+  readonly mistakes: number;
+  /** The last `shownDays` days, oldest first, today last, days without answers as 0. */
+  readonly days: readonly DayCount[];
+}
+
+/** A question served in a review round: the `position`th of the round's `size`. */
+export interface ReviewServing {
+  readonly question: QuestionRow;
+  readonly position: number;
+  readonly size: number;
+}
 
 export interface Store {
   /** Marks the code as used and finds or makes the user and a session, in one transaction; undefined when the code was already used. */
@@ -73,13 +119,27 @@ export interface Store {
    * user's review schedule (again at its first step), a right one moves a scheduled idiom on.
    */
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
+  /** The user's goal, today's counts, the streak and the last days, reading a fixed number of rows whatever the history. */
+  progress(userId: number, now: number): Promise<Progress>;
+  /** Sets the user's daily goal; a day whose answers already reach it counts for the streak. */
+  setGoal(userId: number, goal: Goal, now: number): Promise<void>;
+  /**
+   * Starts a review round of the user's open mistakes (each served once, most overdue first),
+   * or ends the round under way; returns how many are left to serve (0: no round is on).
+   */
+  setReviewRound(userId: number, on: boolean): Promise<number>;
+  /**
+   * Serves the next question of the user's review round and records its serving as `serve`
+   * does; undefined (and the round ended) when the round has none left.
+   */
+  serveReview(userId: number, now: number): Promise<ReviewServing | undefined>;
   /** The user's missed idioms not yet learned, most recently missed first: `limit` after skipping `offset`. */
   mistakes(userId: number, offset: number, limit: number): Promise<MistakePage>;
   /** Deletes this one session (a logout); false when there was none. */
   endSession(tokenHash: Buffer): Promise<boolean>;
   /**
    * Deletes the user and everything the store holds of them (sessions, served questions,
-   * answers, statistics, the invite code, the review schedule), in one transaction; false
+   * answers, statistics, the invite code, the review schedule, the daily counts and goal), in one transaction; false
    * when there was no such user.
    */
   deleteUser(userId: number): Promise<boolean>;
@@ -130,6 +190,8 @@ export interface StoreOptions {
   readonly connectTimeoutMs?: number;
   /** PostgreSQL: told of a pooled connection that failed while idle (it is replaced on next use). */
   readonly onPoolError?: (failure: Error) => void;
+  /** The IANA time zone whose calendar days the daily counts follow; Asia/Shanghai unless set. */
+  readonly timeZone?: string;
 }
 
 /**

@@ -202,6 +202,46 @@ export interface WechatBridge {
   addAnswerListener(listener: (answer: WechatAnswer) => void): ListenerHandle;
 }
 
+// The daily reminder
+
+export interface ReminderPermissionResult {
+  /** Whether the app may show notifications now. */
+  readonly granted: boolean;
+}
+
+export interface ScheduleReminderOptions {
+  /** When to show it: one notification at each of these times. */
+  readonly at: readonly Date[];
+  readonly title: string;
+  readonly body: string;
+  /** The time of day it was set for ("20:00"), kept with it and told by `scheduled`. */
+  readonly time: string;
+}
+
+export interface ScheduledReminderResult {
+  /** The time of day of the reminder that is scheduled, or null when none is. */
+  readonly time: string | null;
+}
+
+/**
+ * Local notifications at set times, kept and shown by the device alone (nothing leaves it).
+ * Not a part of `Platform`: nothing of it is loaded at start (see reminderDevice.ts).
+ */
+export interface DailyReminder {
+  /** Whether this device can remind at all. */
+  readonly available: boolean;
+  /** Whether the app may show notifications, without asking. */
+  checkPermission(): Promise<ReminderPermissionResult>;
+  /** Asks for the right to show notifications where the system asks the user (Android 13 and later). */
+  requestPermission(): Promise<ReminderPermissionResult>;
+  /** Replaces whatever reminder was scheduled with these notifications. */
+  schedule(options: ScheduleReminderOptions): Promise<void>;
+  /** The reminder scheduled, if any. */
+  scheduled(): Promise<ScheduledReminderResult>;
+  /** Cancels every notification of the reminder. */
+  cancel(): Promise<void>;
+}
+
 // The platform
 
 /** Everything the app needs from the device. */

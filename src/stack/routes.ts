@@ -11,6 +11,8 @@ export interface Routes {
   readonly frame: ScreenBuilder;
   /** The user's list of mistakes. */
   readonly mistakes: ScreenBuilder;
+  /** The user's progress over the days (学习记录). */
+  readonly progress: ScreenBuilder;
   /** One web document filling a page. */
   readonly webPage: (url: string) => ScreenBuilder;
 }

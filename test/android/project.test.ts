@@ -58,8 +58,20 @@ describe("capacitor.config.ts", () => {
       zoomEnabled: true,
       server: { androidScheme: "https", allowNavigation: ["docs.example.com"] },
       android: { webContentsDebuggingEnabled: false, allowMixedContent: false },
-      plugins: { CapacitorHttp: { enabled: false }, CapacitorCookies: { enabled: false } },
+      plugins: {
+        CapacitorHttp: { enabled: false },
+        CapacitorCookies: { enabled: false },
+        LocalNotifications: { smallIcon: "ic_stat_reminder", iconColor: "#2196F3" },
+      },
     });
+  });
+
+  it("gives the reminder's notifications an icon of the app's own, a white shape as the status bar takes it", () => {
+    const icon = xml(`${main}/res/drawable/ic_stat_reminder.xml`);
+    expect(icon.nodeName).toBe("vector");
+    const paths = children(icon, "path");
+    expect(paths.map((path) => attribute(path, "fillColor"))).toEqual(["#FFFFFFFF"]);
+    expect(attribute(paths[0], "pathData")).toMatch(/^M[\d.,A-Z ]+Z$/);
   });
 
   it.each([
@@ -248,6 +260,32 @@ describe("the libraries of the Android build", () => {
   });
 });
 
+describe("the Capacitor plugins the Android project builds", () => {
+  const plugins = [
+    "@aparajita/capacitor-secure-storage",
+    "@capacitor/app",
+    "@capacitor/clipboard",
+    "@capacitor/local-notifications",
+    "@capacitor/preferences",
+    "@capgo/capacitor-wechat",
+  ];
+
+  it("are every plugin the app depends on, each included and built into the app", () => {
+    const dependencies = Object.keys(JSON.parse(readFileSync("package.json", "utf8")).dependencies);
+    const used = dependencies.filter(
+      (name) => existsSync(`node_modules/${name}/android`) && name !== "@capacitor/android",
+    );
+    expect(used.sort()).toEqual(plugins);
+    const settings = readFileSync("android/capacitor.settings.gradle", "utf8");
+    const build = readFileSync("android/app/capacitor.build.gradle", "utf8");
+    for (const name of plugins) {
+      const project = name.replace("@", "").replace("/", "-");
+      expect(settings).toContain(`project(':${project}').projectDir = new File('../node_modules/${name}/android')`);
+      expect(build).toContain(`implementation project(':${project}')`);
+    }
+  });
+});
+
 describe("AndroidManifest.xml", () => {
   it("backs nothing up and sends nothing in the clear", () => {
     expect(androidAttributes(application)).toMatchObject({
@@ -276,6 +314,19 @@ describe("AndroidManifest.xml", () => {
   it("may see WeChat among the installed apps", () => {
     const packages = children(manifest, "queries").flatMap((queries) => children(queries, "package"));
     expect(packages.map((p) => attribute(p, "name"))).toEqual(["com.tencent.mm"]);
+  });
+
+  it("leaves out the exact-alarm permission that the notifications plugin would bring: the reminder is inexact", () => {
+    const toolsNs = "http://schemas.android.com/tools";
+    const removed = children(manifest, "uses-permission")
+      .filter((permission) => permission.getAttributeNS(toolsNs, "node") === "remove")
+      .map((permission) => attribute(permission, "name"));
+    expect(removed).toEqual(["android.permission.SCHEDULE_EXACT_ALARM"]);
+    const plugin = readFileSync(
+      "node_modules/@capacitor/local-notifications/android/src/main/AndroidManifest.xml",
+      "utf8",
+    );
+    expect(plugin).toContain('"android.permission.SCHEDULE_EXACT_ALARM"');
   });
 
   it("exports only the launcher activity and WeChat's entry activity", () => {
