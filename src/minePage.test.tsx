@@ -64,7 +64,7 @@ describe("MinePage", () => {
       "center",
     ]);
     const dividers = [...list.querySelectorAll("hr")];
-    expect(dividers).toHaveLength(8);
+    expect(dividers).toHaveLength(9);
     for (const divider of dividers) expect(rect(divider).height).toBe(10);
     for (const icon of list.querySelectorAll("svg")) {
       expect([rect(icon).width, getComputedStyle(icon).color]).toEqual([30, "rgb(33, 150, 243)"]);
