@@ -13,7 +13,7 @@ import { openStore } from "./open.ts";
 import type { LoginInput } from "./store.ts";
 
 const bank = readBank();
-const [first, second] = buildQuestions(bank.idioms);
+const [first, second] = buildQuestions(bank);
 if (!first || !second) throw new Error("the bank is too small");
 
 function signIn(wechatKey: string, codeHash = randomBytes(32), tokenHash = randomBytes(32)): LoginInput {

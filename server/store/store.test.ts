@@ -9,14 +9,13 @@ import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/ser
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
-import { postgresSchemaVersion } from "./postgres.ts";
 import { learnedStep, reviewSteps } from "./schedule.ts";
 import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import { openDatabase } from "./sqliteConnection.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 
 const bank = readBank();
-const questions = buildQuestions(bank.idioms);
+const questions = buildQuestions(bank);
 const byId = new Map(questions.map((q) => [q.id, q]));
 function nthId(n: number): number {
   const q = questions[n];
@@ -40,8 +39,12 @@ interface Engine {
   exec(location: StoreLocation, sql: string): Promise<void>;
   /** SQL that takes a database of this engine back to its schema from before the review schedule. */
   readonly beforeSchedule: string;
-  /** SQL that drops the indexes of the newest schema step (sessions and answers by user). */
+  /** SQL that drops the indexes of the by-user step (sessions and answers by user). */
   readonly dropByUserIndexes: string;
+  /** The schema versions that the steps tested below brought. */
+  readonly versions: { readonly usedCodesIndex: number; readonly byUserIndexes: number };
+  /** SQL that undoes what the steps after the by-user indexes did and could not do twice. */
+  readonly undoLaterSteps: string;
   /** The number that a query of one row and one column gives, behind the store's back. */
   scalar(location: StoreLocation, sql: string): Promise<number>;
   /** How the engine would run `sql` (its plan as text; on PostgreSQL with table scans avoided where it can). */
@@ -87,9 +90,11 @@ function sqliteEngine(): Engine {
     tearDown: async () => dir.remove(),
     // The schedule's step and the ones after it (which can run again).
     beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP INDEX answers_by_user;
-      DELETE FROM schema_version WHERE version >= ${sqliteSchemaVersion - 2};`,
+      DELETE FROM schema_version WHERE version >= 5;`,
     // The sessions' index goes with the table, which the step before rebuilds.
     dropByUserIndexes: "DROP INDEX sessions_by_user; DROP INDEX answers_by_user;",
+    versions: { usedCodesIndex: 6, byUserIndexes: 7 },
+    undoLaterSteps: "ALTER TABLE learners DROP COLUMN reviews_in_row;",
   };
 }
 
@@ -150,8 +155,11 @@ function postgresEngine(behindPgBouncer = false): Engine {
     },
     beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP TABLE draw_order;
       ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time; DROP INDEX sessions_by_user;
-      DELETE FROM schema_version WHERE version >= ${postgresSchemaVersion - 2};`,
+      DELETE FROM schema_version WHERE version >= 2;`,
     dropByUserIndexes: "DROP INDEX sessions_by_user;",
+    versions: { usedCodesIndex: 3, byUserIndexes: 4 },
+    // The later steps can run twice.
+    undoLaterSteps: "",
   };
 }
 
@@ -386,7 +394,7 @@ describe.each(engines)("the store on $name", (engine) => {
     it("holds every question of the bank under its id, ascending", async () => {
       expect(store.questionIds()).toEqual(questions.map((q) => q.id));
       for (const q of [questions[0], questions[questions.length - 1]]) {
-        const [text, pinyin, meaning] = bank.idioms[(q?.id ?? 0) - 1] ?? [];
+        const [text, pinyin, meaning, source, example, english] = bank.idioms[(q?.id ?? 0) - 1] ?? [];
         expect(await store.question(q?.id ?? 0)).toEqual({
           id: q?.id,
           content: q?.content,
@@ -395,6 +403,9 @@ describe.each(engines)("the store on $name", (engine) => {
           idiom: text,
           pinyin,
           meaning,
+          source,
+          example,
+          english,
         });
       }
       expect(await store.question(99_999_999)).toBeUndefined();
@@ -403,8 +414,8 @@ describe.each(engines)("the store on $name", (engine) => {
     it("loads a changed bank in place of the one it holds", async () => {
       const location = await engine.fresh();
       await (await openStore(location, bank)).close();
-      const changed = { idioms: bank.idioms.slice(200, 300), digest: "a changed bank" };
-      const changedQuestions = buildQuestions(changed.idioms);
+      const changed = { ...bank, idioms: bank.idioms.slice(200, 300), digest: "a changed bank" };
+      const changedQuestions = buildQuestions(changed);
       const own = await openStore(location, changed);
       try {
         expect(own.questionIds()).toEqual(changedQuestions.map((q) => q.id));
@@ -431,12 +442,12 @@ describe.each(engines)("the store on $name", (engine) => {
     ["an answer to a question never served", {}, [["answer", q1, "right", "not-served"]]],
     ["an answer to an unknown question", {}, [["answer", 99_999_999, "right", "not-served"]]],
     [
-      "a served question answered once, then repeats",
+      "a served question answered once, then again, each judged on its own and counted once",
       {},
       [
         ["serve", q1],
         ["answer", q1, "wrong", "wrong, counted, 0/1"],
-        ["answer", q1, "right", "wrong, repeated, 0/1"],
+        ["answer", q1, "right", "right, repeated, 0/1"],
         ["answer", q1, "wrong", "wrong, repeated, 0/1"],
       ],
     ],
@@ -448,18 +459,19 @@ describe.each(engines)("the store on $name", (engine) => {
         ["answer", q1, "right", "right, counted, 1/1"],
         ["serve", q1],
         ["answer", q1, "right", "right, counted, 2/2"],
-        ["answer", q1, "wrong", "right, repeated, 2/2"],
+        ["answer", q1, "wrong", "wrong, repeated, 2/2"],
       ],
     ],
     [
-      "a repeat after serving again gives the newest answer's verdict",
+      "a repeat after serving again is judged on its own, against the newest totals",
       {},
       [
         ["serve", q1],
         ["answer", q1, "wrong", "wrong, counted, 0/1"],
         ["serve", q1],
         ["answer", q1, "right", "right, counted, 1/2"],
-        ["answer", q1, "wrong", "right, repeated, 1/2"],
+        ["answer", q1, "right", "right, repeated, 1/2"],
+        ["answer", q1, "wrong", "wrong, repeated, 1/2"],
       ],
     ],
     [
@@ -660,9 +672,9 @@ describe.each(engines)("the store on $name", (engine) => {
       );
       const counted = outcomes.filter((o) => o.kind === "judged" && !o.repeated);
       expect(counted).toHaveLength(1);
-      const first = counted[0];
-      for (const o of outcomes) {
-        expect(o).toMatchObject({ kind: "judged", right: first?.kind === "judged" && first.right });
+      for (const [i, o] of outcomes.entries()) {
+        // Each answer is judged on its own; only one is counted.
+        expect(o).toMatchObject({ kind: "judged", right: i % 2 === 1 });
         expect(o.kind === "judged" && o.stats.total).toBe(1);
       }
     });
@@ -734,16 +746,23 @@ describe.each(engines)("the store on $name", (engine) => {
       }
       if (inFlight) await answer(inFlight.id, inFlight.serving);
 
-      // A review comes at the serving it is due at unless another review came first at each
-      // serving since: one due earlier, or as early and of a lower id.
+      // A review comes at the serving it is due at unless something else came first at each
+      // serving since: another review, due earlier or as early and of a lower id, or a new
+      // question after two reviews in a row.
+      const isReview = (s: number) => servings[s - 1]?.due !== undefined;
       for (const [i, { id, due }] of servings.entries()) {
         if (due === undefined) continue;
         for (let s = due; s < i + 1; s++) {
           const other = servings[s - 1];
-          const first = other?.due !== undefined && (other.due < due || (other.due === due && other.id < id));
+          const first =
+            other?.due !== undefined
+              ? other.due < due || (other.due === due && other.id < id)
+              : isReview(s - 1) && isReview(s - 2);
           expect(first, `serving ${s} keeps ${id}, due then, waiting`).toBe(true);
         }
       }
+      const threeInRow = servings.filter((_, i) => isReview(i + 1) && isReview(i) && isReview(i - 1));
+      expect(threeInRow).toEqual([]);
       expect([...scheduled.values()].filter((review) => review.due < count)).toEqual([]);
       expect([...stepsMet].sort()).toEqual([0, 1, 2, 3]);
       expect(learned).toBeGreaterThan(0);
@@ -844,8 +863,8 @@ describe.each(engines)("the store on $name", (engine) => {
     await before.close();
     await engine.exec(
       location,
-      `DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes}
-       DELETE FROM schema_version WHERE version >= (SELECT MAX(version) - 1 FROM schema_version)`,
+      `DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes} ${engine.undoLaterSteps}
+       DELETE FROM schema_version WHERE version >= ${engine.versions.usedCodesIndex}`,
     );
     const after = await openAt(location);
     expect(await after.login(loginInput({ codeHash }))).toBeUndefined();
@@ -858,7 +877,8 @@ describe.each(engines)("the store on $name", (engine) => {
     await (await openStore(location, bank)).close();
     await engine.exec(
       location,
-      `${engine.dropByUserIndexes} DELETE FROM schema_version WHERE version = (SELECT MAX(version) FROM schema_version)`,
+      `${engine.dropByUserIndexes} ${engine.undoLaterSteps}
+       DELETE FROM schema_version WHERE version >= ${engine.versions.byUserIndexes}`,
     );
     await (await openStore(location, bank)).close();
     const plans = new Map<string, string>();
@@ -883,7 +903,7 @@ describe.each(engines)("the store on $name", (engine) => {
     const again = await openAt(location);
     expect(again.questionIds()).toEqual(questions.map((q) => q.id));
     expect(await again.sessionUser(tokenHash, input.now)).toMatchObject({ id: user.id, right_count: 1 });
-    expect(await again.answer(user.id, q1, verdicts(q1).wrong, clock++)).toMatchObject({ right: true, repeated: true });
+    expect(await again.answer(user.id, q1, verdicts(q1).right, clock++)).toMatchObject({ right: true, repeated: true });
     expect(await again.answer(user.id, q2, verdicts(q2).right, clock++)).toMatchObject({
       repeated: false,
       stats: { right: 2, total: 2 },
@@ -1086,7 +1106,7 @@ describe("a SQLite file made before the schema had versions", () => {
 
     const store = await openStore({ sqlitePath: path }, bank);
     try {
-      expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ right: false, repeated: true });
+      expect(await store.answer(user, q1, verdicts(q1).wrong, clock++)).toMatchObject({ right: false, repeated: true });
       expect(await store.answer(user, q2, verdicts(q2).right, clock++)).toMatchObject({
         right: true,
         repeated: false,
