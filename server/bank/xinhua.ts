@@ -109,7 +109,7 @@ export function restoreMeaningQuotes(text: string): string | null {
 
 /** A chapter or volume named after a title: 《水浒全传》第一百十回, 《史记》卷七. */
 const chapter =
-  /^(?:第[一二三四五六七八九十百千零〇○０两\d]+[回章卷折出篇节首则场幕部集期]|卷[一二三四五六七八九十百千零〇○０\d]+|[一二三四五六七八九十〇○]+|\d{4}(?:年第\d+期|\.\d{1,2}\.\d{1,2})|[上中下]篇?|诗|\s)+/u;
+  /^(?:第[一二三四五六七八九十百千零〇○０两\d]+[回章卷折出篇节首则场幕部集期]|卷[一二三四五六七八九十百千零〇○０\d]+|\d{4}(?:年第\d+期|\.\d{1,2}\.\d{1,2})|[上中下]篇|诗|\s)+/u;
 /** What a quotation may start with: not a mark that closes something or separates. */
 const quotable = /^[^\s，。；：、”’）》！？\]］]/u;
 
@@ -133,7 +133,8 @@ function titleBefore(segment: string): number {
  * (and chapter) that the quotation follows. Null when a quotation follows no title and no
  * speaker.
  */
-export function restoreCitedQuotes(text: string): string | null {
+export function restoreCitedQuotes(cited: string): string | null {
+  const text = cited.replace(/”\s+/g, "”");
   let out = "";
   let from = 0;
   for (let close = text.indexOf("”"); close >= 0; close = text.indexOf("”", close + 1)) {
@@ -143,7 +144,7 @@ export function restoreCitedQuotes(text: string): string | null {
     if (title >= 0) {
       const afterTitle = title + 1 + (chapter.exec(segment.slice(title + 1))?.[0].length ?? 0);
       // 云 is not taken for a speaker: quotations begin with it too (云雷，屯).
-      const said = /曰(?=\p{Script=Han})/u.exec(segment.slice(afterTitle));
+      const said = /曰(?=[\p{Script=Han}‘])/u.exec(segment.slice(afterTitle));
       at = said && said.index < 12 ? afterTitle + said.index + 1 : afterTitle;
     } else {
       const said = /[曰云说道问注笺](?=\p{Script=Han})/u.exec(segment);
