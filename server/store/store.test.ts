@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeRebuild } from "../../test/server/fixtures/beforeRebuild.ts";
 import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/server/throwawayPgBouncer.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
@@ -836,6 +837,52 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(next.slice(0, 3)).not.toContain(q1);
       expect(next[3]).toBe(q1);
     });
+  });
+
+  it("keeps the learners of a database made with the bank before its rebuild playing, without the questions that left it", async () => {
+    const location = await engine.fresh();
+    const fixture = "sqlitePath" in location ? "sqlite" : "postgres";
+    const dump = readFileSync(
+      new URL(`../../test/server/fixtures/beforeRebuild.${fixture}.sql`, import.meta.url),
+      "utf8",
+    );
+    await engine.exec(location, dump);
+    const own = await openAt(location);
+    const [a, b] = await Promise.all(
+      beforeRebuild.learners.map(async (learner) => {
+        const user = await own.sessionUser(Buffer.from(learner.tokenHash, "hex"), clock);
+        if (!user) throw new Error(`${learner.wechatKey} lost its session`);
+        return user;
+      }),
+    );
+    expect(a).toMatchObject({ total_count: 8, right_count: 4 });
+    for (const id of beforeRebuild.kept) expect((await own.question(id))?.idiom).toBe(bank.idioms[id - 1]?.[0]);
+    for (const id of beforeRebuild.dropped) expect(await own.question(id)).toBeUndefined();
+    // The reviews of kept idioms carry over, those of dropped ones are gone.
+    expect(await own.mistakes(a?.id ?? 0, 0, 20)).toEqual({
+      list: [
+        { questionId: 616, missed: 1 },
+        { questionId: 11, missed: 1 },
+      ],
+      more: false,
+    });
+    expect(await own.mistakes(b?.id ?? 0, 0, 20)).toEqual({ list: [], more: false });
+    expect(await own.answer(a?.id ?? 0, 1098, "一", clock++)).toEqual({ kind: "not-served" });
+    for (const [user, count] of [
+      [a?.id ?? 0, 30],
+      [b?.id ?? 0, 10],
+    ] as const) {
+      const served: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const question = await own.serveNext(user, clock++);
+        if (!question) throw new Error("nothing served");
+        served.push(question.id);
+        await own.answer(user, question.id, verdicts(question.id).right, clock++);
+      }
+      expect(served.filter((id) => !byId.has(id))).toEqual([]);
+      // The due reviews come first, then new questions from the beginning of the draw order.
+      if (user === a?.id) expect(served.slice(0, 2)).toEqual([11, 616]);
+    }
   });
 
   it("makes one schema and one bank when several stores open a new database at once", async () => {
