@@ -2,8 +2,9 @@
  * The review schedule, counted in questions served rather than in days (users answer in
  * bursts): an idiom answered wrong comes back after 3 further questions, and each time it
  * is answered right on review after 10, 30 and then 100; a wrong answer starts it over,
- * and a right one after the last step has it learned. Both store engines keep it by these
- * rules.
+ * and a right one after the last step has it learned. At most two reviews are served in a
+ * row while more are due; then a new question comes. New questions are drawn in tiers of
+ * commonness. Both store engines keep it by these rules.
  */
 import { createHash } from "node:crypto";
 import { seeded, shuffled } from "../bank/questions.ts";

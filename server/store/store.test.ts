@@ -10,7 +10,7 @@ import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/ser
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
-import { learnedStep, reviewSteps } from "./schedule.ts";
+import { drawTiers, learnedStep, reviewSteps } from "./schedule.ts";
 import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import { openDatabase } from "./sqliteConnection.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
@@ -792,6 +792,45 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(new Set(served.slice(0, all)).size).toBe(all);
       for (const [i, id] of served.entries()) if (i > 0) expect(id).not.toBe(served[i - 1]);
     }, 60_000);
+
+    it("draws new questions by commonness, most common first, in an order of each user's own", async () => {
+      const own = await open();
+      const counts = new Map(questions.map((q) => [q.id, bank.idioms[q.id - 1]?.[6] ?? 0]));
+      const threshold = [...counts.values()].sort((x, y) => y - x)[drawTiers[0] - 1] ?? 0;
+      const firsts: number[][] = [];
+      for (const take of [drawTiers[0] + 5, 20]) {
+        const user = await newUser(own);
+        const served: number[] = [];
+        for (let i = 0; i < take; i++) {
+          const id = (await own.serveNext(user, clock++))?.id ?? 0;
+          served.push(id);
+          await own.answer(user, id, verdicts(id).right, clock++);
+        }
+        firsts.push(served.slice(0, 20));
+        const first = served.slice(0, drawTiers[0]);
+        expect(new Set(first).size).toBe(first.length);
+        expect(first.filter((id) => (counts.get(id) ?? 0) < threshold)).toEqual([]);
+        for (const id of served.slice(drawTiers[0])) expect(counts.get(id)).toBeLessThanOrEqual(threshold);
+      }
+      expect(firsts[0]).not.toEqual(firsts[1]);
+    }, 60_000);
+
+    it("brings a new idiom at least every third serving to a learner who misses every one", async () => {
+      const own = await open();
+      const user = await newUser(own);
+      const seen = new Set<number>();
+      const isNew: boolean[] = [];
+      for (let i = 0; i < 30; i++) {
+        const id = (await own.serveNext(user, clock++))?.id ?? 0;
+        isNew.push(!seen.has(id));
+        seen.add(id);
+        await own.answer(user, id, verdicts(id).wrong, clock++);
+      }
+      expect(isNew.filter(Boolean).length).toBeGreaterThanOrEqual(10);
+      expect(isNew.map((n) => (n ? "new" : "review")).join(" ")).not.toContain("review review review");
+      // Reviews were due all along: the learner met them as often as the bound lets.
+      expect(isNew.filter((n) => !n).length).toBeGreaterThanOrEqual(15);
+    });
 
     it("keeps counting a user's servings when the served records are gone", async () => {
       const location = await engine.fresh();
