@@ -86,6 +86,11 @@ try {
   await page.locator(".mistake").first().waitFor();
   await page.getByRole("status").waitFor({ state: "detached" });
   shots.push(await shoot(page, "mistakes"));
+  await page.locator(".mistake").first().click();
+  await page.getByRole("button", { name: "关闭" }).waitFor();
+  shots.push(await shoot(page, "mistake-details"));
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "detached" });
   await page.keyboard.press("Escape");
   await page.getByText("个人中心").waitFor();
   await page.getByRole("button", { name: "注销账号", exact: true }).click();
