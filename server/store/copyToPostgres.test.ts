@@ -68,7 +68,12 @@ describe("copying an SQLite store into PostgreSQL", () => {
       try {
         expect(await moved.sessionUser(tokenHash, 3000)).toMatchObject({ id: user.id, right_count: 1, total_count: 1 });
         expect(await moved.login(signIn("mover", codeHash))).toBeUndefined();
-        expect(await moved.answer(user.id, first.id, "", 3001)).toMatchObject({ right: true, repeated: true });
+        // Answered (right) before the move: another answer is judged on its own and not counted.
+        expect(await moved.answer(user.id, first.id, "", 3001)).toMatchObject({
+          right: false,
+          repeated: true,
+          stats: { right: 1, total: 1 },
+        });
         expect(await moved.answer(user.id, second.id, second.answer, 3002)).toMatchObject({
           repeated: false,
           stats: { right: 2, total: 2, continuous_right: 2 },

@@ -751,9 +751,9 @@ describe.each(engines)("the store on $name", (engine) => {
       // serving since: another review, due earlier or as early and of a lower id, or a new
       // question after two reviews in a row.
       const isReview = (s: number) => servings[s - 1]?.due !== undefined;
-      for (const [i, { id, due }] of servings.entries()) {
-        if (due === undefined) continue;
-        for (let s = due; s < i + 1; s++) {
+      /** Checks that each serving from `due` to `until` (excluded) rightly came before review `id`. */
+      const waited = (id: number, due: number, until: number) => {
+        for (let s = due; s < until; s++) {
           const other = servings[s - 1];
           const first =
             other?.due !== undefined
@@ -761,10 +761,12 @@ describe.each(engines)("the store on $name", (engine) => {
               : isReview(s - 1) && isReview(s - 2);
           expect(first, `serving ${s} keeps ${id}, due then, waiting`).toBe(true);
         }
-      }
+      };
+      for (const [i, { id, due }] of servings.entries()) if (due !== undefined) waited(id, due, i + 1);
+      // The reviews still to come that fell due during the run waited likewise.
+      for (const [id, { due }] of scheduled) waited(id, due, count + 1);
       const threeInRow = servings.filter((_, i) => isReview(i + 1) && isReview(i) && isReview(i - 1));
       expect(threeInRow).toEqual([]);
-      expect([...scheduled.values()].filter((review) => review.due < count)).toEqual([]);
       expect([...stepsMet].sort()).toEqual([0, 1, 2, 3]);
       expect(learned).toBeGreaterThan(0);
 
