@@ -213,8 +213,8 @@ function recordedStart(
   stored: Record<string, string>,
   until: "consent" | "question",
 ): Promise<StartRecord> {
-  // As source text: the helper that tsx adds to name inner functions does not exist in the page.
-  const recorder = `var __name = (f) => f; (${recordStart})();`;
+  // As source text, run in the page before the app.
+  const recorder = `(${recordStart})();`;
   return openedStart(browser, url, stored, recorder, async (page) => {
     await shown(page, until);
     // A few frames more, so that the frame that shows it is recorded.

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Route } from "@playwright/test";
-import { exchangeTimeoutMs } from "../src/platform/http.ts";
+import { exchangeTimeoutMs } from "../src/platform/definitions.ts";
 import {
   api,
   expect,

@@ -40,13 +40,18 @@ describe("importCycles", () => {
       [["screens/screen.ts", "shell.ts"]],
     ],
     [
-      "type-only imports load nothing",
+      "type-only imports count: two modules that need each other's types",
       {
         "a.ts": 'import type { B } from "./b.ts";\nexport const a = 1;',
         "b.ts": 'import { type A } from "./a.ts";\nimport { a } from "./c.ts";',
         "c.ts": "export const a = 1;",
+        "d.ts": 'export type { A } from "./e.ts";',
+        "e.ts": 'import type { D } from "./d.ts";',
       },
-      [],
+      [
+        ["a.ts", "b.ts"],
+        ["d.ts", "e.ts"],
+      ],
     ],
     [
       "a dynamic import() loads later",
@@ -62,7 +67,7 @@ describe("importCycles", () => {
     expect(importCycles(folder(modules))).toEqual(cycles);
   });
 
-  it("finds none among the app's modules", () => {
-    expect(importCycles("src")).toEqual([]);
+  it.each(["src", "server"])("finds none among the modules of %s", (dir) => {
+    expect(importCycles(dir)).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 /**
- * The import cycles among a folder's TypeScript modules, counting the imports that
- * run when a module loads: `import type`, imports of types only and `import()` are
- * left out. Test files are left out too.
+ * The import cycles among a folder's TypeScript modules. Type imports count too: two
+ * modules that need each other's types are one idea split in two, or want a third file
+ * of definitions. `import()` is left out (it loads lazily), and so are test files.
  *
- *   npm run cycles [-- folder]     (default src; exits 1 when there is a cycle)
+ *   npm run cycles [-- folder …]     (default src and server; exits 1 when there is a cycle)
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -17,26 +17,14 @@ function modulesIn(dir: string): string[] {
   });
 }
 
-/** The specifiers a module imports when it loads. */
-function loadTimeImports(path: string): string[] {
+/** The specifiers a module imports or re-exports from, types included. */
+function staticImports(path: string): string[] {
   const source = ts.createSourceFile(path, readFileSync(path, "utf8"), ts.ScriptTarget.Latest, false);
   const specifiers: string[] = [];
   for (const statement of source.statements) {
-    if (ts.isImportDeclaration(statement)) {
-      const clause = statement.importClause;
-      const bindings = clause?.namedBindings;
-      const typesOnly =
-        clause?.isTypeOnly ||
-        (clause !== undefined &&
-          !clause.name &&
-          bindings !== undefined &&
-          ts.isNamedImports(bindings) &&
-          bindings.elements.length > 0 &&
-          bindings.elements.every((element) => element.isTypeOnly));
-      if (!typesOnly && ts.isStringLiteral(statement.moduleSpecifier)) specifiers.push(statement.moduleSpecifier.text);
-    } else if (ts.isExportDeclaration(statement) && !statement.isTypeOnly && statement.moduleSpecifier) {
-      if (ts.isStringLiteral(statement.moduleSpecifier)) specifiers.push(statement.moduleSpecifier.text);
-    }
+    const from =
+      ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement) ? statement.moduleSpecifier : undefined;
+    if (from && ts.isStringLiteral(from)) specifiers.push(from.text);
   }
   return specifiers;
 }
@@ -48,7 +36,7 @@ export function importCycles(dir: string): string[][] {
   const known = new Set(modules);
   const edges = new Map<string, string[]>();
   for (const path of modules) {
-    const targets = loadTimeImports(path)
+    const targets = staticImports(path)
       .filter((specifier) => specifier.startsWith("."))
       .map((specifier) => resolve(dirname(path), specifier))
       .filter((target) => known.has(target));
@@ -91,9 +79,13 @@ export function importCycles(dir: string): string[][] {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const dir = process.argv[2] ?? "src";
-  const cycles = importCycles(dir);
-  for (const cycle of cycles) console.log(`cycle of ${cycle.length}: ${cycle.join(", ")}`);
-  console.log(`${cycles.length} import cycles in ${dir}`);
-  process.exitCode = cycles.length > 0 ? 1 : 0;
+  const dirs = process.argv.length > 2 ? process.argv.slice(2) : ["src", "server"];
+  let found = 0;
+  for (const dir of dirs) {
+    const cycles = importCycles(dir);
+    for (const cycle of cycles) console.log(`cycle of ${cycle.length} in ${dir}: ${cycle.join(", ")}`);
+    console.log(`${cycles.length} import cycles in ${dir}`);
+    found += cycles.length;
+  }
+  process.exitCode = found > 0 ? 1 : 0;
 }

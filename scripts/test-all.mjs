@@ -8,6 +8,8 @@
 //   node scripts/test-all.mjs --server DIR     only the server and store tests and the npm start
 //                                              journey (CI runs these under older Node lines),
 //                                              reporting into DIR
+// First: an older Node stops here with one line.
+import "./nodeVersion.mjs";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { relative, resolve } from "node:path";

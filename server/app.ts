@@ -14,7 +14,8 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerFactory,
 } from "fastify";
-import { type ApiOptions, api, apiBase } from "./api/api.ts";
+import { api, apiBase } from "./api/api.ts";
+import type { ApiOptions } from "./api/options.ts";
 import { schemaRefusal } from "./api/schemas.ts";
 import { readBank } from "./bank/questions.ts";
 import {

@@ -230,6 +230,20 @@ export function exchanger(): ((log: (line: string) => void) => CodeExchanger) | 
   return (log) => weChatExchanger({ credentials: { appId, secret }, apiBase, timeoutMs, log });
 }
 
+/**
+ * `npm start` signs in through the browser's WeChat stand-in only: its codes are no WeChat
+ * codes. WeChat's secret is for the production entry, so set here it stops the start rather
+ * than being quietly ignored.
+ */
+export function developmentSignIn(): void {
+  if (setting("VELOMA_WECHAT_SECRET") !== undefined) {
+    throw new SettingError(
+      "VELOMA_WECHAT_SECRET is set, but npm start signs in through the browser's WeChat stand-in only: " +
+        "unset it, or run node server/main.ts for WeChat sign-in (server/README.md)",
+    );
+  }
+}
+
 const seconds = (name: string, fallbackMs: number) => positive(name, fallbackMs / 1000, "number of seconds") * 1000;
 
 /**

@@ -7,13 +7,14 @@ import { createServer as createHttpServer } from "node:http";
 import type { ViteDevServer } from "vite";
 import { apiBase } from "./api/api.ts";
 import { createReferenceServer } from "./app.ts";
-import { port, repoRoot, serviceEmail, sharedServerSettings, shutdownGraceMs } from "./config.ts";
+import { developmentSignIn, port, repoRoot, serviceEmail, sharedServerSettings, shutdownGraceMs } from "./config.ts";
 import { listeningPort, run, stopOnSignals } from "./lifecycle.ts";
 import { documentsBase } from "./site/documents.ts";
 
 const host = "127.0.0.1";
 
 run(async () => {
+  developmentSignIn();
   const listenPort = port(5173);
   let vite: ViteDevServer | undefined;
   const reference = await createReferenceServer({

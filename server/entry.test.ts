@@ -17,8 +17,13 @@ function bareEnvironment(): NodeJS.ProcessEnv {
 }
 
 /** Runs the production entry until it exits (or fails the test after 30 s), with its output. */
-async function production(settings: Record<string, string>) {
-  const child = spawn(process.execPath, ["server/main.ts"], {
+function production(settings: Record<string, string>) {
+  return entry("server/main.ts", settings);
+}
+
+/** Runs an entry point until it exits (or fails the test after 30 s), with its output. */
+async function entry(script: string, settings: Record<string, string>) {
+  const child = spawn(process.execPath, [script], {
     env: {
       ...bareEnvironment(),
       PORT: String(await freePort()),
@@ -83,6 +88,27 @@ describe("the production entry", () => {
     expect(lines.some((line) => line.msg === "database not reached in time, giving up")).toBe(true);
     expect(output).not.toMatch(/\n\s+at /);
   }, 40_000);
+});
+
+describe("the development entry (npm start)", () => {
+  it.each([
+    [
+      "with WeChat's secret",
+      { VELOMA_WECHAT_APPID: "wx0123456789abcdef", VELOMA_WECHAT_SECRET: "x" },
+      /^VELOMA_WECHAT_SECRET is set, but npm start signs in through the browser's WeChat stand-in only/,
+    ],
+    ["with an empty secret", { VELOMA_WECHAT_SECRET: "" }, /^VELOMA_WECHAT_SECRET is set but empty/],
+  ])(
+    "refuses to start %s instead of signing in through the stand-in, in one line",
+    async (_, settings, message) => {
+      const { code, output } = await entry("server/dev.ts", settings);
+      expect(code).toBe(2);
+      expect(output).toMatch(message);
+      expect(output.trim().split("\n")).toHaveLength(1);
+      expect(output).not.toContain("Veloma on");
+    },
+    40_000,
+  );
 });
 
 describe("VELOMA_TRUST_PROXY", () => {

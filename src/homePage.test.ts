@@ -1,6 +1,7 @@
 import { h } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../test/fakePlatform.ts";
+import { expectLateReplyIgnored } from "../test/lateReply.ts";
 import { ok, type ScriptedReply, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
 import { getSongPrecision, HomePageState } from "./homePage.tsx";
@@ -97,16 +98,14 @@ describe("HomePageState", () => {
     expect(state.ret).toEqual({ id: 1, content: "q1", options: ["x"] });
   });
 
-  it("a question reply after the screen was discarded changes nothing but still lowers the indicator", async () => {
-    const tab = screen.child();
-    const state = new HomePageState(tab);
-    server.script.set("ques/getRandOne", ok({ ret: { id: 9, content: "late", options: [] } }));
-    const loading = state.loadAndPlay();
-    tab.discard();
-    await loading;
-    expect(fake.overlay.shown?.phase).toBe("out");
-    expect(state.ret).toEqual({ options: [], content: "" });
-  });
+  it("a question reply after the screen was discarded changes nothing but still lowers the indicator", () =>
+    expectLateReplyIgnored(backend, {
+      path: "ques/getRandOne",
+      data: { ret: { id: 9, content: "late", options: [] } },
+      open: (tab) => new HomePageState(tab),
+      load: (state) => state.loadAndPlay(),
+      view: (state) => state.ret,
+    }));
 
   it.each<[string, JsonObject, Json]>([
     ["a number id goes back as a number", { id: 17, content: "c", options: ["甲"] }, 17],

@@ -93,6 +93,26 @@ describe("HomePage", () => {
     expect(answers().map((button) => button.textContent)).toEqual(labels);
   });
 
+  it("a tap that reaches a button of a question since replaced answers nothing; the new question's buttons answer", async () => {
+    await question({ id: 1, content: "c1", options: ["甲", "乙", "丙"] });
+    // The third place is gone from the next question: its button leaves the page, but a tap
+    // dispatched to it before the browser lets go of it still runs its handler.
+    const stale = answers()[2];
+    await answer("甲", true, { right: 1, total: 1, continuous_right: 1 });
+    await userEvent.click(page.getByRole("button", { name: "超开心，猜对啦~" }));
+    await waitFor(() => expect(app.http.to("ques/getRandOne")).toHaveLength(2));
+    app.http.succeed("ques/getRandOne", { ret: { id: 2, content: "c2", options: ["丁", "戊"] } });
+    await waitFor(() => expect(answers().map((button) => button.getAttribute("aria-disabled"))).toEqual([null, null]));
+    expect([stale?.isConnected, stale?.textContent]).toEqual([false, "丙"]);
+    stale?.click();
+    await userEvent.click(page.getByRole("button", { name: "戊", exact: true }));
+    await waitFor(() => expect(app.http.to("ques/answer")).toHaveLength(2));
+    expect(app.http.to("ques/answer").map((request) => request.body)).toEqual([
+      { qid: 1, answer: "甲" },
+      { qid: 2, answer: "戊" },
+    ]);
+  });
+
   it("a button that shows a number sends that text as the answer", async () => {
     await question({ id: 5, content: "c", options: [7] });
     await userEvent.click(page.getByRole("button", { name: "7", exact: true }));

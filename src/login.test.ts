@@ -5,9 +5,9 @@ import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedSer
 import { waitFor } from "../test/waitFor.ts";
 import type { Json } from "./json.ts";
 import { LoginPage, LoginPageState } from "./login.tsx";
+import type { WechatAnswer } from "./platform/definitions.ts";
 import { platform } from "./platform/index.ts";
 import { installCatchAll } from "./platform/log.ts";
-import type { WechatAnswer } from "./platform/wechat.ts";
 import { PrivicyDiag } from "./privicyDiag.tsx";
 import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 import { Utils } from "./utils.ts";
@@ -78,10 +78,15 @@ describe("creation", () => {
     fake.clipboardText = "inviteCode=AB12CD";
     const state = new LoginPageState(screen);
     state.created();
-    await waitFor(() => expect(fake.wechat.listeners).toBe(1));
-    expect(fake.wechat.calls).toEqual(["register", "isInstalled"]);
-    expect(fake.clipboardReads).toBe(1);
-    expect(state.inviteCode).toBe("AB12CD");
+    // WeChat is set up and the clipboard read after the next paint: two steps in no set order.
+    await waitFor(() =>
+      expect([fake.wechat.listeners, fake.wechat.calls, fake.clipboardReads, state.inviteCode]).toEqual([
+        1,
+        ["register", "isInstalled"],
+        1,
+        "AB12CD",
+      ]),
+    );
     expect(fake.platformToasts).toEqual([]);
     expect(pages()).toEqual(["LoginPage"]);
   });
@@ -103,8 +108,9 @@ describe("creation", () => {
       expect([fake.clipboardReads, fake.wechat.calls, fake.wechat.listeners, state.inviteCode]).toEqual([0, [], 0, ""]);
       // What "同意" runs: the clipboard is read, and WeChat registered only without a token.
       await state.withConsent();
-      await quiet();
-      expect([fake.clipboardReads, fake.wechat.calls, state.inviteCode]).toEqual([1, calls, "AB12CD"]);
+      await waitFor(() =>
+        expect([fake.clipboardReads, fake.wechat.calls, state.inviteCode]).toEqual([1, calls, "AB12CD"]),
+      );
     },
   );
 
@@ -127,7 +133,8 @@ describe("creation", () => {
     const judge = vi.spyOn(PrivicyDiag, "judgeShow");
     new LoginPageState(screen).created();
     const beforeDrawing = judge.mock.calls.length;
-    await afterDrawing();
+    // The dialog's code is fetched first, which takes as long as the module loader does.
+    await waitFor(() => expect(judge).toHaveBeenCalled());
     const calls = judge.mock.calls.map(([from]) => from);
     judge.mockRestore();
     expect([beforeDrawing, calls]).toEqual([0, [screen]]);

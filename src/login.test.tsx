@@ -193,8 +193,14 @@ describe("before consent", () => {
     await quiet();
     expect([fake.clipboardReads, fake.wechat.calls]).toEqual([0, []]);
     await userEvent.click(agree());
-    await waitFor(() => expect(fake.wechat.listeners).toBe(1));
-    expect([fake.clipboardReads, fake.wechat.calls]).toEqual([1, ["register", "isInstalled"]]);
+    // WeChat is set up and the clipboard read after the next paint: two steps in no set order.
+    await waitFor(() =>
+      expect([fake.clipboardReads, fake.wechat.calls, fake.wechat.listeners]).toEqual([
+        1,
+        ["register", "isInstalled"],
+        1,
+      ]),
+    );
     await userEvent.click(wechatButton());
     fake.wechat.answer({ errCode: 0, code: "code-1", state: fake.wechat.authStates[0] });
     await waitFor(() => expect(app.http.to("wx/login")).toHaveLength(1));

@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type FakePlatform, signedIn } from "../test/fakePlatform.ts";
-import { ok, type ScriptedReply, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import { expectLateReplyIgnored } from "../test/lateReply.ts";
+import { ok, type ScriptedReply, type ScriptedServer, useSignedInTab } from "../test/scriptedServer.ts";
 import { waitFor } from "../test/waitFor.ts";
 import { MinePageState } from "./minePage.tsx";
 import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 
-const backend = useScriptedBackend();
+const backend = useSignedInTab();
 let server: ScriptedServer;
 let fake: FakePlatform;
 let screen: ScreenHandle;
 beforeEach(() => {
-  ({ server, fake } = backend);
-  screen = backend.screen.child();
-  fake.prefs.seed(signedIn);
+  ({ server, fake, tab: screen } = backend);
 });
 
 const pageNames = () => fake.pageNames();
@@ -48,15 +47,14 @@ describe("MinePageState", () => {
     expect(state.ret).toEqual({ rewardVideo: { total: 0 } });
   });
 
-  it("a profile reply after the screen was discarded changes nothing but lowers the indicator", async () => {
-    server.script.set("wx/my_profile", ok({ ret: { nickname: "late" } }));
-    const state = new MinePageState(screen);
-    const loading = state.lodMyInfo();
-    screen.discard();
-    await loading;
-    expect(fake.overlay.shown?.phase).toBe("out");
-    expect(state.ret).toEqual({ rewardVideo: { total: 0 } });
-  });
+  it("a profile reply after the screen was discarded changes nothing but lowers the indicator", () =>
+    expectLateReplyIgnored(backend, {
+      path: "wx/my_profile",
+      data: { ret: { nickname: "late" } },
+      open: (tab) => new MinePageState(tab),
+      load: (state) => state.lodMyInfo(),
+      view: (state) => state.ret,
+    }));
 
   it("on creation with a token loads the profile", async () => {
     server.script.set("wx/my_profile", ok({ ret: { nickname: "小明" } }));

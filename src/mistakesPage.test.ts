@@ -1,18 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakePlatform } from "../test/fakePlatform.ts";
-import { ok, type ScriptedServer, useScriptedBackend } from "../test/scriptedServer.ts";
+import { expectLateReplyIgnored } from "../test/lateReply.ts";
+import { ok, type ScriptedServer, useSignedInTab } from "../test/scriptedServer.ts";
 import type { Json } from "./json.ts";
 import { MistakesPageState } from "./mistakesPage.tsx";
 import type { ScreenHandle } from "./stack/navigator.ts";
 
-const backend = useScriptedBackend();
+const backend = useSignedInTab();
 let server: ScriptedServer;
 let fake: FakePlatform;
 let screen: ScreenHandle;
 beforeEach(() => {
-  ({ server, fake } = backend);
-  screen = backend.screen.child();
-  fake.prefs.values.set("token", "tok");
+  ({ server, fake, tab: screen } = backend);
 });
 
 const entry = { text: "画蛇添足", answer: "足", pinyin: "huà shé tiān zú", meaning: "superfluous", missed: 1 };
@@ -43,13 +42,12 @@ describe("MistakesPageState", () => {
     expect(fake.overlay.shown?.phase).toBe("out");
   });
 
-  it("a reply after the screen was discarded changes nothing but lowers the indicator", async () => {
-    const state = new MistakesPageState(screen);
-    server.script.set("wx/mistakes", ok({ ret: { list: [entry], more: false } }));
-    const loading = state.loadMore();
-    screen.discard();
-    await loading;
-    expect([state.list, state.page]).toEqual([[], 0]);
-    expect(fake.overlay.shown?.phase).toBe("out");
-  });
+  it("a reply after the screen was discarded changes nothing but lowers the indicator", () =>
+    expectLateReplyIgnored(backend, {
+      path: "wx/mistakes",
+      data: { ret: { list: [entry], more: true } },
+      open: (tab) => new MistakesPageState(tab),
+      load: (state) => state.loadMore(),
+      view: (state) => [state.list, state.page, state.more],
+    }));
 });

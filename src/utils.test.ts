@@ -2,10 +2,10 @@ import { h } from "preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform, signedIn } from "../test/fakePlatform.ts";
 import { waitFor } from "../test/waitFor.ts";
+import type { PreferenceStore, StoreChange } from "./platform/definitions.ts";
 import { platform } from "./platform/index.ts";
 import { ListenerSet } from "./platform/listeners.ts";
 import { installCatchAll } from "./platform/log.ts";
-import type { PreferenceStore, StoreChange } from "./platform/prefs.ts";
 import { afterDrawing, type ScreenHandle } from "./stack/navigator.ts";
 import { Utils } from "./utils.ts";
 

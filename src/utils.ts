@@ -1,8 +1,8 @@
 import { isJsonObject, type Json } from "./json.ts";
+import type { PreferenceStore } from "./platform/definitions.ts";
 import { platform } from "./platform/index.ts";
 import { ListenerSet } from "./platform/listeners.ts";
 import { registerSecret } from "./platform/log.ts";
-import type { PreferenceStore } from "./platform/prefs.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";
 import { routes } from "./stack/routes.ts";
 import { stack } from "./stack/stack.ts";

@@ -1,5 +1,5 @@
 import { isJsonObject, type Json, type JsonObject } from "./json.ts";
-import type { HttpReply } from "./platform/http.ts";
+import type { HttpReply } from "./platform/definitions.ts";
 import { platform } from "./platform/index.ts";
 import { origin, settings } from "./settings.ts";
 import type { ScreenHandle } from "./stack/navigator.ts";

@@ -1,9 +1,17 @@
+import type {
+  GetOptions,
+  Platform,
+  PlatformToast,
+  PreferenceStore,
+  RemoveOptions,
+  SendAuthOptions,
+  SetOptions,
+  ShowToastOptions,
+  WechatAnswer,
+  WechatBridge,
+} from "../src/platform/definitions.ts";
 import { FetchTransport } from "../src/platform/http.ts";
 import { platform } from "../src/platform/index.ts";
-import type { Platform } from "../src/platform/platform.ts";
-import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "../src/platform/prefs.ts";
-import type { PlatformToast, ShowToastOptions } from "../src/platform/toast.ts";
-import type { SendAuthOptions, WechatAnswer, WechatBridge } from "../src/platform/wechat.ts";
 import { appRoutes } from "../src/shell.tsx";
 import { Navigator } from "../src/stack/navigator.ts";
 import { Overlay } from "../src/stack/overlay.ts";

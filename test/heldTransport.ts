@@ -1,5 +1,5 @@
 import type { Json } from "../src/json.ts";
-import type { HttpReply, HttpRequest, HttpTransport } from "../src/platform/http.ts";
+import type { HttpReply, HttpRequest, HttpTransport } from "../src/platform/definitions.ts";
 
 export interface HeldRequest {
   readonly method: string;

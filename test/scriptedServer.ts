@@ -3,10 +3,11 @@ import type { AddressInfo } from "node:net";
 import { h } from "preact";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { Json } from "../src/json.ts";
-import { FetchTransport, type HttpReply, type HttpRequest, type HttpTransport } from "../src/platform/http.ts";
+import type { HttpReply, HttpRequest, HttpTransport } from "../src/platform/definitions.ts";
+import { FetchTransport } from "../src/platform/http.ts";
 import { platform } from "../src/platform/index.ts";
 import type { ScreenBuilder, ScreenHandle } from "../src/stack/navigator.ts";
-import { type FakePlatform, installFakePlatform } from "./fakePlatform.ts";
+import { type FakePlatform, installFakePlatform, signedIn } from "./fakePlatform.ts";
 
 export interface Received {
   method: string;
@@ -88,14 +89,22 @@ export class ServerTransport implements HttpTransport {
   }
 }
 
+export interface ScriptedBackend {
+  server: ScriptedServer;
+  fake: FakePlatform;
+  http: ServerTransport;
+  /** The first screen on the stack. */
+  screen: ScreenHandle;
+}
+
 /**
  * Sets up a test file whose screens talk to a scripted server: the server lives for
  * the file; before each test the platform is fresh, its network edge points at the
  * server, the server's record and script are empty, and the stack starts with `first`.
  * Read the fields inside tests and hooks (they change before each test).
  */
-export function useScriptedBackend(first: ScreenBuilder = () => h("div", {})) {
-  const backend = {} as { server: ScriptedServer; fake: FakePlatform; http: ServerTransport; screen: ScreenHandle };
+export function useScriptedBackend(first: ScreenBuilder = () => h("div", {})): ScriptedBackend {
+  const backend = {} as ScriptedBackend;
   beforeAll(async () => {
     backend.server = await startScriptedServer();
   });
@@ -107,6 +116,20 @@ export function useScriptedBackend(first: ScreenBuilder = () => h("div", {})) {
     backend.server.received.length = 0;
     backend.server.script.clear();
     backend.screen = backend.fake.navigator.start(first);
+  });
+  return backend;
+}
+
+/**
+ * As `useScriptedBackend`, for a tab page of a signed-in user: before each test the store
+ * holds a signed-in session and `tab` is a fresh page handle under the first screen (its
+ * frame), which a test discards to switch the tab away.
+ */
+export function useSignedInTab(): ScriptedBackend & { tab: ScreenHandle } {
+  const backend = useScriptedBackend() as ScriptedBackend & { tab: ScreenHandle };
+  beforeEach(() => {
+    backend.fake.prefs.seed(signedIn);
+    backend.tab = backend.screen.child();
   });
   return backend;
 }

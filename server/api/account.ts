@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { codes, type Envelope, envelope } from "../envelope.ts";
 import { bearerToken, sha256 } from "../signin/tokens.ts";
-import type { ApiOptions } from "./api.ts";
+import type { ApiOptions } from "./options.ts";
 import { replySchema } from "./schemas.ts";
 import { userOf } from "./user.ts";
 

@@ -1,17 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
-import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  Client,
-  type Envelope,
-  RawText,
-  type Running,
-  raw,
-  standInCode,
-  startServer,
-  tempDir,
-} from "../../test/server/testing.ts";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { Client, type Envelope, RawText, type Running, raw, standInCode } from "../../test/server/testing.ts";
+import { useServers } from "../../test/server/useServers.ts";
 import { buildQuestions, readBank } from "../bank/questions.ts";
 import type { Json } from "../envelope.ts";
 
@@ -34,18 +25,14 @@ function rightAndWrong(id: number): { right: string; wrong: string } {
 
 const someId = [...answers.keys()][0] ?? 0;
 
-const dir = tempDir();
+const servers = useServers();
 let server: Running;
 /** One signed-in user shared by the tests that must change nothing. */
 let signedIn: Client;
 beforeAll(async () => {
-  server = await startServer({ dbPath: join(dir.path, "api.sqlite") });
+  server = await servers.start("api");
   signedIn = new Client(server);
   await signedIn.signIn();
-});
-afterAll(async () => {
-  await server.stop();
-  dir.remove();
 });
 
 function answering(body: Json | RawText) {
@@ -123,8 +110,7 @@ describe("signing in", () => {
     await new Client(server).signIn(openid, "ZZ99ZZ");
     const token = String(reply.data.token);
 
-    const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
-    try {
+    servers.read("api", (db) => {
       const row = db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid) as {
         invite_code: string;
       };
@@ -136,9 +122,7 @@ describe("signing in", () => {
         JSON.stringify(db.prepare("SELECT * FROM used_codes").all());
       expect(dump).not.toContain(token);
       expect(dump).not.toContain(code);
-    } finally {
-      db.close();
-    }
+    });
   });
 });
 
@@ -151,6 +135,45 @@ const signedInRoutes: [string, "GET" | "POST", Json | undefined][] = [
   ["wx/logout", "POST", {}],
   ["wx/delete_account", "POST", {}],
 ];
+
+describe("the title in wx/current_benefit", () => {
+  /** A signed-in user whose count of right answers is set in the database, as answering would leave it. */
+  async function userWithRight(right: number) {
+    const openid = randomBytes(16).toString("hex");
+    const client = new Client(server);
+    await client.signIn(openid);
+    const db = new DatabaseSync(servers.dbPath("api"), { timeout: 5000 });
+    try {
+      db.prepare("UPDATE users SET right_count = ? WHERE wechat_key = ?").run(right, openid);
+    } finally {
+      db.close();
+    }
+    return client;
+  }
+
+  // Each title from exactly its number of right answers, not one before.
+  it.each<[number, number, string]>([
+    [0, 1, "初出茅庐"],
+    [9, 1, "初出茅庐"],
+    [10, 2, "小有所成"],
+    [29, 2, "小有所成"],
+    [30, 3, "渐入佳境"],
+    [59, 3, "渐入佳境"],
+    [60, 4, "融会贯通"],
+    [99, 4, "融会贯通"],
+    [100, 5, "出类拔萃"],
+    [199, 5, "出类拔萃"],
+    [200, 6, "学富五车"],
+    [499, 6, "学富五车"],
+    [500, 7, "博古通今"],
+    [999, 7, "博古通今"],
+    [1000, 8, "满腹经纶"],
+    [1_000_000, 8, "满腹经纶"],
+  ])("with %i right answers is level %i, %s", async (right, level, title) => {
+    const client = await userWithRight(right);
+    expect((await client.get("wx/current_benefit")).data.ret).toMatchObject({ level, title, right });
+  });
+});
 
 describe("sessions", () => {
   it.each(signedInRoutes)("%s asks to sign in again without a valid token", async (path, method, body) => {
@@ -165,9 +188,8 @@ describe("sessions", () => {
   });
 
   it("expires a token after its time to live", async () => {
-    const clockDir = tempDir();
     let now = 1_000_000;
-    const timed = await startServer({ dbPath: join(clockDir.path, "clock.sqlite"), tokenTtlMs: 1000, now: () => now });
+    const timed = await servers.start("clock", { tokenTtlMs: 1000, now: () => now });
     try {
       const client = new Client(timed);
       await client.signIn();
@@ -179,22 +201,13 @@ describe("sessions", () => {
       expect(expired.msg).toMatch(chinese);
     } finally {
       await timed.stop();
-      clockDir.remove();
     }
   });
   it("deletes expired sessions on its own, without waiting for a sign-in", async () => {
-    const clockDir = tempDir();
     let now = 1_000_000;
-    const dbPath = join(clockDir.path, "purge.sqlite");
-    const timed = await startServer({ dbPath, tokenTtlMs: 1000, now: () => now, sessionPurgeMs: 20 });
-    const sessions = () => {
-      const db = new DatabaseSync(dbPath, { readOnly: true });
-      try {
-        return (db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    };
+    const timed = await servers.start("purge", { tokenTtlMs: 1000, now: () => now, sessionPurgeMs: 20 });
+    const sessions = () =>
+      servers.read("purge", (db) => (db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n);
     try {
       await new Client(timed).signIn();
       await new Client(timed).signIn();
@@ -203,7 +216,6 @@ describe("sessions", () => {
       await vi.waitFor(() => expect(sessions()).toBe(0), { timeout: 5000, interval: 20 });
     } finally {
       await timed.stop();
-      clockDir.remove();
     }
   });
 });
@@ -267,15 +279,12 @@ describe("logout and account deletion", () => {
 
   /** Rows that refer to `openid`'s user in every table that holds something of a user. */
   function rowsOf(openid: string): Record<string, number> {
-    const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
-    try {
+    return servers.read("api", (db) => {
       const user = db.prepare("SELECT id FROM users WHERE wechat_key = ?").get(openid) as { id: number } | undefined;
       const count = (table: string) =>
         (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(user?.id ?? -1) as { n: number }).n;
       return { users: user ? 1 : 0, sessions: count("sessions"), served: count("served"), answers: count("answers") };
-    } finally {
-      db.close();
-    }
+    });
   }
 
   it("logout ends that session only: its token is refused everywhere, the same user's other session goes on", async () => {
@@ -321,14 +330,11 @@ describe("logout and account deletion", () => {
     const again = new Client(server);
     await again.signIn(openid, "ZZ99ZZ");
     expect(await statistics(again)).toEqual({ total: 0, right: 0, best: 0 });
-    const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
-    try {
+    servers.read("api", (db) => {
       expect(db.prepare("SELECT invite_code FROM users WHERE wechat_key = ?").get(openid)).toEqual({
         invite_code: "ZZ99ZZ",
       });
-    } finally {
-      db.close();
-    }
+    });
   });
 });
 
@@ -645,16 +651,16 @@ describe("HEAD ques/getRandOne", () => {
     });
     expect(head.status).toBe(200);
     expect(head.headers["content-type"]).toBe("application/json; charset=utf-8");
-    const served = () => {
-      const db = new DatabaseSync(join(dir.path, "api.sqlite"), { readOnly: true });
-      try {
-        return db
-          .prepare("SELECT COUNT(*) AS n FROM served s JOIN sessions t ON t.user_id = s.user_id WHERE t.token_hash = ?")
-          .get(createHash("sha256").update(String(client.token)).digest()) as { n: number };
-      } finally {
-        db.close();
-      }
-    };
+    const served = () =>
+      servers.read(
+        "api",
+        (db) =>
+          db
+            .prepare(
+              "SELECT COUNT(*) AS n FROM served s JOIN sessions t ON t.user_id = s.user_id WHERE t.token_hash = ?",
+            )
+            .get(createHash("sha256").update(String(client.token)).digest()) as { n: number },
+      );
     expect(served().n).toBe(0);
     await client.get("ques/getRandOne");
     expect(served().n).toBe(1);
@@ -733,44 +739,36 @@ describe("learning", () => {
 
 describe("a restart", () => {
   it("keeps users, sessions, statistics and question ids", async () => {
-    const restartDir = tempDir();
-    const dbPath = join(restartDir.path, "restart.sqlite");
-    try {
-      const first = await startServer({ dbPath });
-      const client = new Client(first);
-      await client.signIn();
-      const question = await nextQuestion(client);
-      await client.post("ques/answer", { qid: question.id, answer: rightAndWrong(question.id).right });
-      const pending = await nextQuestion(client);
-      const before = await statistics(client);
-      await first.stop();
+    const first = await servers.start("restart");
+    const client = new Client(first);
+    await client.signIn();
+    const question = await nextQuestion(client);
+    await client.post("ques/answer", { qid: question.id, answer: rightAndWrong(question.id).right });
+    const pending = await nextQuestion(client);
+    const before = await statistics(client);
+    await first.stop();
 
-      const second = await startServer({ dbPath });
-      try {
-        const again = new Client(second);
-        again.token = client.token;
-        expect(await statistics(again)).toEqual(before);
-        const reply = await again.post("ques/answer", { qid: pending.id, answer: rightAndWrong(pending.id).right });
-        expect(reply).toMatchObject({ code: 200, data: { ret: true, data: { total: 2 } } });
-      } finally {
-        await second.stop();
-      }
-      const db = new DatabaseSync(dbPath, { readOnly: true });
-      try {
-        const stored = db.prepare("SELECT content, options FROM questions WHERE id = ?").get(question.id) as {
-          content: string;
-          options: string;
-        };
-        expect({ content: stored.content, options: JSON.parse(stored.options).sort() }).toEqual({
-          content: question.content,
-          options: [...question.options].sort(),
-        });
-        expect(db.prepare("SELECT COUNT(*) AS n FROM questions").get()).toEqual({ n: answers.size });
-      } finally {
-        db.close();
-      }
+    const second = await servers.start("restart");
+    try {
+      const again = new Client(second);
+      again.token = client.token;
+      expect(await statistics(again)).toEqual(before);
+      const reply = await again.post("ques/answer", { qid: pending.id, answer: rightAndWrong(pending.id).right });
+      expect(reply).toMatchObject({ code: 200, data: { ret: true, data: { total: 2 } } });
     } finally {
-      restartDir.remove();
+      await second.stop();
     }
+    servers.read("restart", (db) => {
+      const stored = db.prepare("SELECT content, options FROM questions WHERE id = ?").get(question.id) as {
+        content: string;
+        options: string;
+      };
+      // The options are shuffled at each serving: the same four.
+      expect({ content: stored.content, options: JSON.parse(stored.options).sort() }).toEqual({
+        content: question.content,
+        options: [...question.options].sort(),
+      });
+      expect(db.prepare("SELECT COUNT(*) AS n FROM questions").get()).toEqual({ n: answers.size });
+    });
   });
 });

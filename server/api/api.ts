@@ -5,31 +5,17 @@
  * envelope for an address under the API that no route takes.
  */
 import type { FastifyPluginAsync } from "fastify";
-import type { Limits } from "../config.ts";
 import { codes, envelope } from "../envelope.ts";
-import type { ServerMetrics } from "../metrics.ts";
 import { pathOf } from "../requestLog.ts";
-import type { CodeExchanger } from "../signin/exchanger.ts";
-import type { Store } from "../store/store.ts";
 import { account } from "./account.ts";
 import { mistakes } from "./mistakes.ts";
+import type { ApiOptions } from "./options.ts";
 import { profile } from "./profile.ts";
 import { questions } from "./questions.ts";
 import { signIn } from "./signIn.ts";
 import { signedInUser } from "./user.ts";
 
 export const apiBase = "/8080/api/";
-
-/** What the route groups work with; each group is registered with these options. */
-export interface ApiOptions {
-  readonly store: Store;
-  readonly exchanger: CodeExchanger;
-  readonly tokenTtlMs: number;
-  readonly now: () => number;
-  readonly limits: Limits;
-  /** Counts the sign-ins and answers. */
-  readonly metrics: ServerMetrics;
-}
 
 /** Registered with the prefix `apiBase` without its last slash. */
 export const api: FastifyPluginAsync<ApiOptions> = async (

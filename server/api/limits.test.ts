@@ -1,32 +1,16 @@
-import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import {
-  Client,
-  type Envelope,
-  type Running,
-  raw,
-  standInCode,
-  startServer,
-  tempDir,
-} from "../../test/server/testing.ts";
+import { describe, expect, it } from "vitest";
+import { Client, type Envelope, type Running, raw, standInCode } from "../../test/server/testing.ts";
+import { useServers } from "../../test/server/useServers.ts";
 
 const tooMany = { code: 429, msg: "操作太频繁，请稍后再试", data: {} };
-const dir = tempDir();
-const started: Running[] = [];
-afterAll(async () => {
-  for (const server of started) await server.stop();
-  dir.remove();
-});
+const servers = useServers();
 
 /** A server whose limits hold for a minute, so that no window ends while a test runs. */
-async function limited(name: string, logins: number, answers: number, trustProxy?: string): Promise<Running> {
-  const server = await startServer({
-    dbPath: join(dir.path, `${name}.sqlite`),
+function limited(name: string, logins: number, answers: number, trustProxy?: string): Promise<Running> {
+  return servers.start(name, {
     limits: { logins: { max: logins, windowMs: 60_000 }, answers: { max: answers, windowMs: 60_000 } },
     trustProxy,
   });
-  started.push(server);
-  return server;
 }
 
 async function signInFrom(server: Running, body: unknown, forwardedFor?: string) {

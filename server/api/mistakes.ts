@@ -1,8 +1,8 @@
 /** The list of mistakes, wx/mistakes: the user's missed idioms not yet learned, most recently missed first, a page at a time. */
 import type { FastifyPluginAsync } from "fastify";
 import { codes, type Envelope, envelope } from "../envelope.ts";
-import type { ApiOptions } from "./api.ts";
 import { idiomOf, idiomProperties } from "./idiom.ts";
+import type { ApiOptions } from "./options.ts";
 import { integer, replySchema } from "./schemas.ts";
 import { userOf } from "./user.ts";
 

@@ -6,8 +6,8 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { shuffled } from "../bank/questions.ts";
 import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
-import type { ApiOptions } from "./api.ts";
 import { idiomOf, idiomProperties } from "./idiom.ts";
+import type { ApiOptions } from "./options.ts";
 import { integer, replySchema, string, text } from "./schemas.ts";
 import { userOf } from "./user.ts";
 

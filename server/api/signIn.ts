@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
 import { newNickname, newToken, sha256 } from "../signin/tokens.ts";
-import type { ApiOptions } from "./api.ts";
+import type { ApiOptions } from "./options.ts";
 import { replySchema, string, text } from "./schemas.ts";
 
 const schema = {

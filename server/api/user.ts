@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { codes, Refusal } from "../envelope.ts";
 import { bearerToken, sha256 } from "../signin/tokens.ts";
 import type { UserRow } from "../store/store.ts";
-import type { ApiOptions } from "./api.ts";
+import type { ApiOptions } from "./options.ts";
 
 declare module "fastify" {
   interface FastifyRequest {

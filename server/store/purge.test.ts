@@ -16,8 +16,11 @@ describe("the purge", () => {
   afterAll(() => dir.remove());
   let made = 0;
 
-  /** A SQLite store with `expired` expired sessions (and as many old used codes) and one live session. */
-  async function storeWith(expired: number): Promise<{ store: Store; path: string }> {
+  /**
+   * A SQLite store with `expired` expired sessions and `oldCodes` used codes past keeping
+   * (as many unless given), and one live session and one used code still kept.
+   */
+  async function storeWith(expired: number, oldCodes = expired): Promise<{ store: Store; path: string }> {
     const path = join(dir.path, `purge-${++made}.sqlite`);
     await (await openStore({ sqlitePath: path }, bank)).close();
     const db = new DatabaseSync(path);
@@ -27,10 +30,8 @@ describe("the purge", () => {
     );
     const code = db.prepare("INSERT INTO used_codes (code_hash, used_at) VALUES (?, ?)");
     db.exec("BEGIN");
-    for (let i = 0; i < expired; i++) {
-      session.run(randomBytes(32), now - 1 - i);
-      code.run(randomBytes(32), now - usedCodeRetentionMs - i);
-    }
+    for (let i = 0; i < expired; i++) session.run(randomBytes(32), now - 1 - i);
+    for (let i = 0; i < oldCodes; i++) code.run(randomBytes(32), now - usedCodeRetentionMs - i);
     session.run(randomBytes(32), now + 1);
     code.run(randomBytes(32), now - usedCodeRetentionMs + 1);
     db.exec("COMMIT");
@@ -49,13 +50,16 @@ describe("the purge", () => {
   }
 
   it.each([
-    ["a backlog of several batches", 2500, 1000, 3],
-    ["exactly one batch (one more batch finds nothing)", 1000, 1000, 2],
-    ["nothing to delete", 0, 1000, 1],
-  ])("deletes %s and keeps what is still needed", async (_name, expired, batchRows, batches) => {
-    const { store, path } = await storeWith(expired);
+    ["a backlog of several batches", 2500, 2500, 1000, 3],
+    ["exactly one batch (one more batch finds nothing)", 1000, 1000, 1000, 2],
+    ["nothing to delete", 0, 0, 1000, 1],
+    ["a backlog of more expired sessions than old codes", 2500, 10, 1000, 3],
+    ["a backlog of more old codes than expired sessions", 10, 2500, 1000, 3],
+    ["a full batch of sessions and no old code", 1000, 0, 1000, 2],
+  ])("deletes %s and keeps what is still needed", async (_name, expired, oldCodes, batchRows, batches) => {
+    const { store, path } = await storeWith(expired, oldCodes);
     try {
-      expect(await purge(store, now, { batchRows })).toEqual({ sessions: expired, usedCodes: expired, batches });
+      expect(await purge(store, now, { batchRows })).toEqual({ sessions: expired, usedCodes: oldCodes, batches });
     } finally {
       await store.close();
     }

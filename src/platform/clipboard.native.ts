@@ -1,5 +1,5 @@
 import { Clipboard, type ClipboardPlugin } from "@capacitor/clipboard";
-import type { ClipboardReader } from "./clipboard.ts";
+import type { ClipboardReader } from "./definitions.ts";
 
 export type ClipboardReadPlugin = Pick<ClipboardPlugin, "read">;
 

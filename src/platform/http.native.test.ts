@@ -14,8 +14,9 @@ import {
 import { ServerTransport } from "../../test/scriptedServer.ts";
 import { waitFor } from "../../test/waitFor.ts";
 import { VexaHttpRequest } from "../vexa.ts";
+import { exchangeTimeoutMs, type HttpTransport } from "./definitions.ts";
 import { connectTimeoutMs, NativeTransport } from "./http.native.ts";
-import { exchangeTimeoutMs, FetchTransport, type HttpTransport } from "./http.ts";
+import { FetchTransport } from "./http.ts";
 import { platform } from "./index.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

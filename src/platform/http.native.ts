@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
-import { exchangeTimeoutMs, type HttpReply, type HttpRequest, type HttpTransport } from "./http.ts";
+import { exchangeTimeoutMs, type HttpReply, type HttpRequest, type HttpTransport } from "./definitions.ts";
 
 /** The one call of CapacitorHttp the adapter makes. */
 export interface HttpPlugin {

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { exchangeTimeoutMs, FetchTransport } from "./http.ts";
+import { exchangeTimeoutMs } from "./definitions.ts";
+import { FetchTransport } from "./http.ts";
 
 type Behaviour = (res: ServerResponse, req: IncomingMessage) => void;
 

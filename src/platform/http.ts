@@ -1,33 +1,5 @@
+import { exchangeTimeoutMs, type HttpReply, type HttpRequest, type HttpTransport } from "./definitions.ts";
 import { unavailable } from "./unavailable.ts";
-
-export interface HttpRequest {
-  readonly url: string;
-  readonly method: string;
-  /** Exactly the headers the app adds; the transport adds only what the platform must. */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array<ArrayBuffer>;
-}
-
-export interface HttpReply {
-  readonly status: number;
-  /** The reply's content type, or null when it sent none. */
-  readonly contentType: string | null;
-  readonly body: Uint8Array;
-}
-
-/** Sends one request and reads the whole reply. Fails on connection and TLS errors and on an exchange that does not end in time. */
-export interface HttpTransport {
-  send(request: HttpRequest): Promise<HttpReply>;
-}
-
-/**
- * The bound on a whole exchange, from sending until the last byte of the reply's body:
- * a server that stalls before its headers or halfway through its body ends as a
- * transport failure. `fetch` cannot tell connecting from waiting, so this one bound
- * stands for the connect timeout too; replies may take several seconds on a slow phone
- * network, so it is generous.
- */
-export const exchangeTimeoutMs = 20_000;
 
 const never = () => new Promise<never>(() => {});
 

@@ -1,16 +1,16 @@
 /**
  * The device under the app. What belongs here is what the browser and Android each do
- * in their own way: one interface per capability in platform.ts (preferences, HTTP,
- * clipboard, toast, lifecycle, WeChat), its browser implementation beside it
- * (prefs.ts) and its Android twin (prefs.native.ts, gathered in native.ts), and the
+ * in their own way: one interface per capability in definitions.ts (preferences, HTTP,
+ * clipboard, toast, lifecycle, WeChat), which its browser implementation (prefs.ts)
+ * and its Android twin (prefs.native.ts, gathered in native.ts) both import, and the
  * small helpers these need (listener sets, modal focus, the log). What does not: the
  * app's own page machinery (src/stack/: navigator, overlay, the stack's view), which has
  * no twin, and the screens. Nothing here imports either of them.
  */
 import { BrowserClipboard } from "./clipboard.ts";
+import type { DeviceParts, Platform } from "./definitions.ts";
 import { FetchTransport } from "./http.ts";
 import { BrowserLifecycle } from "./lifecycle.ts";
-import type { DeviceParts, Platform } from "./platform.ts";
 import { BrowserPreferenceStore } from "./prefs.ts";
 import { DrawnToast } from "./toast.ts";
 import { BrowserWechat } from "./wechat.ts";

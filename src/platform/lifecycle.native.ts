@@ -1,6 +1,6 @@
 import { App, type BackButtonListener } from "@capacitor/app";
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { AppLifecycle, ListenBackOptions } from "./lifecycle.ts";
+import type { AppLifecycle, ListenBackOptions } from "./definitions.ts";
 
 /** The calls of the App plugin the adapter makes. */
 export interface AppLifecyclePlugin {

@@ -1,20 +1,5 @@
 import "./lifecycle.css";
-import type { ListenerHandle } from "./listeners.ts";
-
-export interface ListenBackOptions {
-  /** Called for every platform back action. */
-  readonly onBack: () => void;
-}
-
-/** The app's life on the platform: the back action and the end of the process. */
-export interface AppLifecycle {
-  /** Listens to the platform's back action. */
-  listenBack(options: ListenBackOptions): Promise<ListenerHandle>;
-  /** What the back action does on the last page: leave the app as the platform does. */
-  leave(options?: Record<string, never>): Promise<void>;
-  /** Ends the app at once (exit status 0). */
-  exit(options?: Record<string, never>): Promise<void>;
-}
+import type { AppLifecycle, ListenBackOptions } from "./definitions.ts";
 
 /**
  * In the browser the back action is the Escape key, and an on-screen control beside the

@@ -26,6 +26,16 @@ describe("the catch-all handler", () => {
       'Unhandled failure: {"code":"[redacted]","step":"login"}',
     ],
     [
+      "a rejected promise whose error carries a bearer token never registered as a secret",
+      failure("unhandledrejection", { reason: new Error("GET with Bearer never-registered-7f3a failed") }),
+      "Unhandled failure: Error: GET with Bearer [redacted] failed",
+    ],
+    [
+      "a rejection with the headers of a request, a lower-case bearer among them",
+      failure("unhandledrejection", { reason: { headers: { Authorization: "bearer 0aB-_~+/9=", Accept: "*/*" } } }),
+      'Unhandled failure: {"headers":{"Authorization":"bearer [redacted]","Accept":"*/*"}}',
+    ],
+    [
       "an uncaught error given only as a message",
       failure("error", { message: "token s3cret-token-value rejected" }),
       "Unhandled failure: token [redacted] rejected",

@@ -1,7 +1,7 @@
 import { NativeClipboard } from "./clipboard.native.ts";
+import type { DeviceParts } from "./definitions.ts";
 import { NativeTransport } from "./http.native.ts";
 import { NativeLifecycle } from "./lifecycle.native.ts";
-import type { DeviceParts } from "./platform.ts";
 import { NativePreferenceStore } from "./prefs.native.ts";
 import { NativeWechat } from "./wechat.native.ts";
 

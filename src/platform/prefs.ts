@@ -1,48 +1,6 @@
+import type { StoreChange } from "./definitions.ts";
 import type { ListenerHandle } from "./listeners.ts";
 import { localStore, RemovalKeepingStore } from "./removalKeepingStore.ts";
-
-export interface GetOptions {
-  readonly key: string;
-}
-
-export interface GetResult {
-  /** The value under the key, or null when none was written (distinct from ""). */
-  readonly value: string | null;
-}
-
-export interface SetOptions {
-  readonly key: string;
-  readonly value: string;
-}
-
-export interface RemoveOptions {
-  readonly key: string;
-}
-
-export interface StoreChange {
-  /** The key that changed; null when the whole store was cleared. */
-  readonly key: string | null;
-  /** The new value, or null when the key was removed. */
-  readonly value: string | null;
-}
-
-/**
- * A key-value store of strings that survives a restart. Its caller makes each call once
- * the one before it has completed.
- */
-export interface PreferenceStore {
-  /** The value under the key, or null when none was written. */
-  get(options: GetOptions): Promise<GetResult>;
-  /** Stores the value under the key; completes when it is persisted. */
-  set(options: SetOptions): Promise<void>;
-  /** Removes the key; completes when that is persisted. */
-  remove(options: RemoveOptions): Promise<void>;
-  /**
-   * Calls `listener` for every change that another page of the app makes to the store (a
-   * second browser tab); a store that only this page writes has none to tell.
-   */
-  addChangeListener?(listener: (change: StoreChange) => void): ListenerHandle;
-}
 
 /**
  * The browser's store: localStorage, under exactly the app's own keys.

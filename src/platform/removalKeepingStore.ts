@@ -1,4 +1,4 @@
-import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "./prefs.ts";
+import type { GetOptions, PreferenceStore, RemoveOptions, SetOptions } from "./definitions.ts";
 import { unavailable } from "./unavailable.ts";
 
 /** The calls of the Web Storage interface that a store of strings needs. */

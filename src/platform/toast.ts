@@ -1,17 +1,4 @@
-export interface ShowToastOptions {
-  readonly text: string;
-  /** CSS colours. */
-  readonly backgroundColor: string;
-  readonly textColor: string;
-  /** In CSS px. */
-  readonly textSize: number;
-}
-
-/** A short message of its own look above the app, apart from the overlay's toast. */
-export interface PlatformToast {
-  /** Shows the text centred for the short duration. */
-  show(options: ShowToastOptions): Promise<void>;
-}
+import type { PlatformToast, ShowToastOptions } from "./definitions.ts";
 
 /** As long as Android's short toast. */
 const shortToastMs = 2000;

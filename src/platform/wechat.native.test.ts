@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeWechatPlugin, type SdkAnswer } from "../../test/plugins/wechat.ts";
+import type { WechatAnswer } from "./definitions.ts";
 import { NativeWechat } from "./wechat.native.ts";
-import type { WechatAnswer } from "./wechat.ts";
 
 const appId = "wx0123456789abcdef";
 
@@ -79,6 +79,21 @@ describe("NativeWechat", () => {
     await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
     await settle();
     expect(answers).toEqual([{ errCode: -1, errStr, state: "s1" }]);
+  });
+
+  // errCode 0 is an authorization: a rejection saying 0 must not pass for one, since no code came with it.
+  it.each<[string, unknown]>([
+    ["the text code 0", "0"],
+    ["the number 0", 0],
+    ["the text code -0", "-0"],
+  ])("answers a rejection carrying %s with the general error, never as an authorization", async (_, code) => {
+    const plugin = Object.assign(new FakeWechatPlugin(), {
+      auth: () => Promise.reject(Object.assign(new Error("WeChat error (0)"), { code })),
+    });
+    const { wechat, answers } = await registered(plugin);
+    await wechat.sendAuth({ scope: "snsapi_userinfo", state: "s1" });
+    await settle();
+    expect(answers).toEqual([{ errCode: -1, errStr: "WeChat error (0)", state: "s1" }]);
   });
 
   it("ends a superseded request with the general error under its own state, and the newer one goes on", async () => {

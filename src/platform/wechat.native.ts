@@ -1,6 +1,6 @@
 import { CapacitorWechat, type CapacitorWechatPlugin } from "@capgo/capacitor-wechat";
+import type { RegisterOptions, SendAuthOptions, WechatAnswer, WechatBridge } from "./definitions.ts";
 import { ListenerSet } from "./listeners.ts";
-import type { RegisterOptions, SendAuthOptions, WechatAnswer, WechatBridge } from "./wechat.ts";
 
 export type WechatPlugin = Pick<CapacitorWechatPlugin, "initialize" | "isInstalled" | "auth">;
 

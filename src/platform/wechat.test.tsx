@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { tabForwardThenBack } from "../../test/tabOrder.ts";
-import { BrowserWechat, type WechatAnswer } from "./wechat.ts";
+import type { WechatAnswer } from "./definitions.ts";
+import { BrowserWechat } from "./wechat.ts";
 
 let host: HTMLElement;
 let wechat: BrowserWechat;

@@ -1,53 +1,10 @@
 // The sheet's styles are in the start-up stylesheet: its chunk, loaded on the first
 // request, brings no styles of its own.
 import "./wechatSheet.css";
-import { type ListenerHandle, ListenerSet } from "./listeners.ts";
+import type { SendAuthOptions, WechatAnswer, WechatBridge } from "./definitions.ts";
+import { ListenerSet } from "./listeners.ts";
 import { randomHex } from "./random.ts";
 import { unavailable } from "./unavailable.ts";
-
-/** One answer from WeChat to an authorization request. */
-export interface WechatAnswer {
-  /** 0 when the user authorized the app. */
-  readonly errCode: number;
-  /** The one-time authorization code, when WeChat gave one. */
-  readonly code?: string;
-  readonly errStr?: string;
-  /** The state of the request this answers, as WeChat hands it back. */
-  readonly state?: string;
-  readonly lang?: string;
-  readonly country?: string;
-}
-
-export interface RegisterOptions {
-  readonly appId: string;
-  /** Whether to register on Android. */
-  readonly android: boolean;
-  /** Whether to register on iOS. */
-  readonly ios: boolean;
-  readonly universalLink?: string;
-}
-
-export interface IsInstalledResult {
-  readonly installed: boolean;
-}
-
-export interface SendAuthOptions {
-  readonly scope: string;
-  /** Handed back with the answer, so that the answer can be matched to its request. */
-  readonly state: string;
-}
-
-/** The WeChat SDK as the app uses it. */
-export interface WechatBridge {
-  /** Registers the app with WeChat. */
-  register(options: RegisterOptions): Promise<void>;
-  /** Whether the WeChat app is installed. */
-  isInstalled(options?: Record<string, never>): Promise<IsInstalledResult>;
-  /** Sends an authorization request; WeChat comes to the front and asks the user. Its answer arrives as an event. */
-  sendAuth(options: SendAuthOptions): Promise<void>;
-  /** Calls `listener` for every answer WeChat gives from now on. */
-  addAnswerListener(listener: (answer: WechatAnswer) => void): ListenerHandle;
-}
 
 const mark = (call: string) => void globalThis.performance?.mark?.(`wechat.${call}`);
 

@@ -1,5 +1,5 @@
+import type { WechatAnswer } from "./definitions.ts";
 import { canTakeFocus, keepTabInside } from "./focus.ts";
-import type { WechatAnswer } from "./wechat.ts";
 
 /** WeChat's answer codes that the stand-in gives. */
 const userCancelled = -2;

@@ -1,10 +1,20 @@
 // The committed Android project's settings, read from its files: the XML parsed, the Gradle
 // script (Groovy, which nothing here can evaluate) read as text for the few lines that matter.
 
-import { existsSync, readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import {
+  buildGradleFiles,
+  declaredDependencies,
+  dependencyConflicts,
+  type GradleFile,
+  rootExtValues,
+} from "./gradleDependencies.ts";
 import { loadNativeConfig } from "./nativeConfig.ts";
 
 const androidNs = "http://schemas.android.com/apk/res/android";
@@ -94,19 +104,147 @@ describe("app/build.gradle", () => {
   });
 });
 
-describe("the WeChat plugin's build.gradle, as patched at install", () => {
-  const gradle = readFileSync("node_modules/@capgo/capacitor-wechat/android/build.gradle", "utf8");
+describe("the app's version, from package.json", () => {
+  /** What android/app/version.gradle makes of each version, evaluated by Groovy: "ok CODE NAME" or "error …". */
+  function evaluated(versions: unknown[]): string[] {
+    const root = mkdtempSync(join(tmpdir(), "veloma-version-"));
+    try {
+      const dirs = versions.map((version, index) => {
+        const dir = join(root, String(index));
+        mkdirSync(join(dir, "android"), { recursive: true });
+        writeFileSync(join(dir, "package.json"), JSON.stringify({ name: "veloma", version }));
+        return join(dir, "android");
+      });
+      const run = spawnSync(
+        "groovy",
+        ["test/android/harness/gradle/version.groovy", "android/app/version.gradle", ...dirs],
+        { encoding: "utf8" },
+      );
+      if (run.error) throw new Error(`groovy could not run (apt-get install groovy): ${run.error.message}`);
+      expect(run.status, run.stderr).toBe(0);
+      return run.stdout.trim().split("\n");
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
 
-  it("depends on WeChat's current SDK artifact in place of the 2021 one, so no SDK class comes twice", () => {
-    const sdk = [...gradle.matchAll(/"com\.tencent\.mm\.opensdk:([\w-]+):([\d.]+)"/g)].map(([, name, version]) => [
-      name,
-      version,
+  it("is what the app's build uses for versionCode and versionName", () => {
+    const gradle = readFileSync("android/app/build.gradle", "utf8");
+    expect(gradle).toMatch(/^apply from: 'version\.gradle'$/m);
+    expect(gradle).toMatch(/^\s+versionCode appVersionCode$/m);
+    expect(gradle).toMatch(/^\s+versionName appVersionName$/m);
+    const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+    const [major = 0, minor = 0, patch = 0] = version.split(".").map(Number);
+    expect(evaluated([version])).toEqual([`ok ${major * 10000 + minor * 100 + patch} ${version}`]);
+  });
+
+  it("rises with every raise of MAJOR.MINOR.PATCH, and refuses a version it could not order", () => {
+    const refused = (version: unknown) =>
+      `error package.json's version must be MAJOR.MINOR.PATCH, with MINOR and PATCH below 100 (not ${version})`;
+    expect(
+      evaluated([
+        "0.1.0",
+        "0.1.1",
+        "0.2.0",
+        "1.0.0",
+        "1.2.3",
+        "12.0.99",
+        "1.2",
+        "1.100.0",
+        "01.2.3",
+        "1.2.3-beta.1",
+        5,
+        "0.0.0",
+      ]),
+    ).toEqual([
+      "ok 100 0.1.0",
+      "ok 101 0.1.1",
+      "ok 200 0.2.0",
+      "ok 10000 1.0.0",
+      "ok 10203 1.2.3",
+      "ok 120099 12.0.99",
+      refused("1.2"),
+      refused("1.100.0"),
+      refused("01.2.3"),
+      refused("1.2.3-beta.1"),
+      refused(5),
+      "error package.json's version must be above 0.0.0: Android's versionCode starts at 1",
     ]);
-    expect(sdk).toEqual([["wechat-sdk-android", "6.8.34"]]);
+  });
+});
+
+describe("the libraries of the Android build", () => {
+  const files = buildGradleFiles();
+  const rootExt = rootExtValues();
+  const sample = (text: string): GradleFile[] => [{ path: "sample.gradle", text: `dependencies {\n${text}\n}\n` }];
+
+  it("reads the root's, the app's and every included project's Gradle file, the plugins' as patched at install", () => {
+    const paths = files.map(({ path }) => path);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        "android/build.gradle",
+        "android/app/build.gradle",
+        "android/app/capacitor.build.gradle",
+        "node_modules/@capacitor/android/capacitor/build.gradle",
+        "node_modules/@capgo/capacitor-wechat/android/build.gradle",
+      ]),
+    );
+    const included = readFileSync("android/capacitor.settings.gradle", "utf8").match(/^include /gm) ?? [];
+    // The root, the app and its applied scripts, the Cordova plugins' project, and each included one.
+    expect(paths.filter((path) => path.startsWith("node_modules/") && !path.includes("#"))).toHaveLength(
+      included.length,
+    );
+  });
+
+  it("names no group with two artifacts and no library in two versions: WeChat's SDK comes once", () => {
+    const dependencies = declaredDependencies(files, rootExt);
+    expect(dependencyConflicts(dependencies)).toEqual([]);
+    const sdk = dependencies.filter(({ group }) => group === "com.tencent.mm.opensdk");
+    expect(new Set(sdk.map(({ artifact, version }) => `${artifact}:${version}`))).toEqual(
+      new Set(["wechat-sdk-android:6.8.34"]),
+    );
+    for (const { text, path } of files) expect(text, path).not.toContain("wechat-sdk-android-without-mta");
+    // The app compiles against the SDK that the plugin packs; it does not pack a copy of its own.
+    expect(readFileSync("android/app/build.gradle", "utf8")).toMatch(/^\s*compileOnly wechatSdk$/m);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      "the SDK's two builds",
+      `implementation "com.tencent.mm.opensdk:wechat-sdk-android-without-mta:6.8.0"
+    implementation(project.hasProperty("wechatSdk") ? rootProject.ext.wechatSdk : "x:y:1")`,
+      [
+        "com.tencent.mm.opensdk is named with 2 artifacts: wechat-sdk-android-without-mta:6.8.0 in sample.gradle, wechat-sdk-android:6.8.34 in sample.gradle",
+      ],
+    ],
+    [
+      "one library in two versions",
+      `implementation "androidx.appcompat:appcompat:$androidxAppCompatVersion"
+    compileOnly 'androidx.appcompat:appcompat:1.6.0'`,
+      [
+        "androidx.appcompat:appcompat is named in several versions: appcompat:1.7.1 in sample.gradle, appcompat:1.6.0 in sample.gradle",
+      ],
+    ],
+    [
+      "separate libraries of one group, test-only ones and projects",
+      `implementation "androidx.core:core:1.17.0"
+    implementation "androidx.core:core-splashscreen:$coreSplashScreenVersion"
+    testImplementation "androidx.core:core-ktx:1.0.0"
+    implementation project(':capacitor-android')`,
+      [],
+    ],
+  ])("finds %s", (_, text, expected) => {
+    expect(dependencyConflicts(declaredDependencies(sample(text), rootExt))).toEqual(expected);
+  });
+
+  it("refuses a declaration it cannot read rather than skipping it", () => {
+    expect(() => declaredDependencies(sample('implementation "a.b:c:$unknownVersion"'), rootExt)).toThrow(
+      "sample.gradle: cannot read the dependency",
+    );
   });
 
   it("names no repository that Gradle 9 no longer knows", () => {
-    expect(gradle).not.toMatch(/jcenter\(\)/);
+    for (const { text, path } of files) expect(text, path).not.toMatch(/jcenter\(\)/);
   });
 });
 
