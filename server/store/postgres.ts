@@ -249,13 +249,15 @@ const statements = {
   serveNext: withServing(
     `last AS (
        SELECT question_id FROM served WHERE user_id = $1 ORDER BY serial DESC LIMIT 1
+     ), due AS (
+       SELECT ${reviewDue("l")} AS review FROM learners l WHERE l.user_id = $1 FOR UPDATE
      ), me AS (
        INSERT INTO learners AS l (user_id, served, drawn, reviews_in_row) VALUES ($1, 1, 1, 0)
        ON CONFLICT (user_id) DO UPDATE SET
          served = l.served + 1,
-         reviews_in_row = CASE WHEN ${reviewDue("l")} THEN l.reviews_in_row + 1 ELSE 0 END,
+         reviews_in_row = CASE WHEN (SELECT review FROM due) THEN l.reviews_in_row + 1 ELSE 0 END,
          drawn = l.drawn + CASE
-           WHEN ${reviewDue("l")} THEN 0
+           WHEN (SELECT review FROM due) THEN 0
            WHEN $5 > 1 AND (SELECT question_id FROM draw_order WHERE position = ${drawPositionSql("l.drawn")})
              IS NOT DISTINCT FROM (SELECT question_id FROM last) THEN 2
            ELSE 1
@@ -343,7 +345,7 @@ function drawPositionSql(drawn: string): string {
     const size = `($6::int[])[${tier}]`;
     const walked = `(($2::int[])[${2 * tier - 1}] * (${k} - ${before}) + ($2::int[])[${2 * tier}]) % NULLIF(${size}, 0)`;
     branches.push(`WHEN ${k} < ${before} + ${size} THEN ${before} + ${walked}`);
-    before = `${before} + ${size}`;
+    before = `(${before} + ${size})`;
   }
   return `(CASE ${branches.join(" ")} END)`;
 }

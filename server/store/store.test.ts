@@ -197,6 +197,8 @@ function seededRandom(seed: number): () => number {
 
 /** The question sequence each engine served the simulated learner, to hold the engines to the same run. */
 const learnerRuns = new Map<string, number[]>();
+/** The new questions each engine drew for one user through the first tiers, likewise. */
+const drawRuns = new Map<string, number[]>();
 
 async function newUser(store: Store): Promise<number> {
   const user = await store.login(loginInput());
@@ -800,7 +802,7 @@ describe.each(engines)("the store on $name", (engine) => {
       const counts = new Map(questions.map((q) => [q.id, bank.idioms[q.id - 1]?.[6] ?? 0]));
       const threshold = [...counts.values()].sort((x, y) => y - x)[drawTiers[0] - 1] ?? 0;
       const firsts: number[][] = [];
-      for (const take of [drawTiers[0] + 5, 20]) {
+      for (const take of [drawTiers[0] + drawTiers[1] + 5, 20]) {
         const user = await newUser(own);
         const served: number[] = [];
         for (let i = 0; i < take; i++) {
@@ -813,6 +815,13 @@ describe.each(engines)("the store on $name", (engine) => {
         expect(new Set(first).size).toBe(first.length);
         expect(first.filter((id) => (counts.get(id) ?? 0) < threshold)).toEqual([]);
         for (const id of served.slice(drawTiers[0])) expect(counts.get(id)).toBeLessThanOrEqual(threshold);
+        if (take > 20) {
+          expect(new Set(served).size).toBe(served.length);
+          // Every engine walks the tiers alike, the later ones too.
+          drawRuns.set(engine.name, served);
+          const other = [...drawRuns].find(([name]) => name !== engine.name);
+          if (other) expect(served, `the same draw as on ${other[0]}`).toEqual(other[1]);
+        }
       }
       expect(firsts[0]).not.toEqual(firsts[1]);
     }, 60_000);
