@@ -6,7 +6,7 @@
 import pg from "pg";
 import { type Bank, buildQuestions, idiomCounts, idiomDetails } from "../bank/questions.ts";
 import { defaultConnectTimeoutMs, defaultStatementTimeoutMs } from "../config.ts";
-import { drawOrder, drawTiers, learnedStep, reviewSteps, reviewsInRow, tierWalks } from "./schedule.ts";
+import { drawOrder, learnedStep, reviewSteps, reviewsInRow, tierWalks } from "./schedule.ts";
 import {
   type AnswerOutcome,
   defaultServedPerUser,
@@ -122,6 +122,33 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE learners ADD COLUMN IF NOT EXISTS reviews_in_row SMALLINT NOT NULL DEFAULT 0;
   `,
+  // The position in the draw order of a learner's drawn-th new question, as drawPosition in
+  // schedule.ts says: the tiers of the given sizes in turn, each walked by the learner's
+  // stride and offset (walks: stride, offset per tier). A function of its own keeps the
+  // serving statement quick to plan.
+  `
+  CREATE OR REPLACE FUNCTION draw_position(drawn BIGINT, sizes INTEGER[], walks INTEGER[]) RETURNS INTEGER
+  LANGUAGE plpgsql IMMUTABLE STRICT AS $$
+  DECLARE
+    k BIGINT;
+    start INTEGER := 0;
+    total INTEGER := 0;
+    size INTEGER;
+    tier INTEGER := 0;
+  BEGIN
+    FOREACH size IN ARRAY sizes LOOP total := total + size; END LOOP;
+    IF total = 0 THEN RETURN 0; END IF;
+    k := drawn % total;
+    FOREACH size IN ARRAY sizes LOOP
+      tier := tier + 1;
+      IF k < size THEN RETURN start + (walks[2 * tier - 1] * k + walks[2 * tier]) % size; END IF;
+      k := k - size;
+      start := start + size;
+    END LOOP;
+    RETURN 0;
+  END
+  $$;
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;
@@ -213,9 +240,6 @@ async function fillDrawOrder(db: pg.PoolClient, bank: Bank): Promise<void> {
     [order],
   );
 }
-
-/** Tiers a draw order has at most: the sizes in schedule.ts and the rest. */
-const tierCount = drawTiers.length + 1;
 
 const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
 
@@ -332,22 +356,9 @@ function reviewDue(l: string): string {
            )`;
 }
 
-/**
- * The draw order's position of the learner's `drawn`-th new question, as drawPosition
- * (schedule.ts) says: $6 the tiers' sizes (zero for a tier the bank has no questions for),
- * $2 the user's walk, stride and offset per tier.
- */
+/** The draw order's position of the learner's `drawn`-th new question: $6 the tiers' sizes, $2 the user's walks. */
 function drawPositionSql(drawn: string): string {
-  const k = `((${drawn}) % $5)`;
-  const branches: string[] = [];
-  let before = "0";
-  for (let tier = 1; tier <= tierCount; tier++) {
-    const size = `($6::int[])[${tier}]`;
-    const walked = `(($2::int[])[${2 * tier - 1}] * (${k} - ${before}) + ($2::int[])[${2 * tier}]) % NULLIF(${size}, 0)`;
-    branches.push(`WHEN ${k} < ${before} + ${size} THEN ${before} + ${walked}`);
-    before = `(${before} + ${size})`;
-  }
-  return `(CASE ${branches.join(" ")} END)`;
+  return `draw_position(${drawn}, $6::int[], $2::int[])`;
 }
 
 /** A serving statement: `choice` defines `me` (the learner's `served` count) and `chosen` (the question). */
@@ -442,7 +453,6 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
   const questionIds = [...questions.keys()];
   const orderSize = questionIds.length;
   const { tiers } = drawOrder(idiomCounts(bank, questionIds), bank.digest);
-  const tierSizes = Array.from({ length: tierCount }, (_, tier) => tiers[tier] ?? 0);
 
   const login = (input: LoginInput) => {
     refuseNul(input.wechatKey, input.nickname, input.inviteCode);
@@ -525,9 +535,8 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     serveNext: guarded(async (userId, now) => {
       if (orderSize === 0) return undefined;
       const walks = tierWalks(userId, tiers).flatMap((walk) => [walk.stride, walk.offset]);
-      while (walks.length < 2 * tierCount) walks.push(1, 0);
       const chosen = await pool.query<{ question_id: number }>(
-        statement("serveNext", [userId, walks, now, servedPerUser, orderSize, tierSizes]),
+        statement("serveNext", [userId, walks, now, servedPerUser, orderSize, tiers]),
       );
       const id = chosen.rows[0]?.question_id;
       return id === undefined ? undefined : questions.get(id);
