@@ -79,6 +79,8 @@ describe("a meaning's quotations get their opening quotes back", () => {
       "沐猴而冠",
       "沐猴猕猴；冠戴帽子★子穿衣戴帽，究竟不是真人。比喻虚有其表，形同傀儡。常用来讽刺投靠恶势力窃据权位的人。",
     ],
+    // "↓" stands where a character was lost.
+    ["哀梨蒸食", "将哀梨蒸着吃。比喻不识货↓里糊涂地糟堂东西。"],
   ])("%s is left empty", (idiom, explanation) => {
     expect(repairMeaning(idiom, explanation)).toBe("");
   });

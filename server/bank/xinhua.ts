@@ -4,7 +4,7 @@
  * gathered from web pages that lost every full-width colon "：" and opening quote "“"
  * (so "树：树立；传：传记" reads "树树立；传传记" and an origin ends in a lone "”"), wrote
  * "无" for none, "～" for the idiom itself, "★" before an example's source, and left stray
- * "◇" and "↓". Each rule below puts back what can be told; a field that still cannot be
+ * "◇" and "↓" (where a character was lost). Each rule below puts back what can be told; a field that still cannot be
  * read cleanly is left empty rather than shown broken.
  */
 
@@ -39,13 +39,13 @@ function readsCleanly(text: string): boolean {
 
 /**
  * "◇" stood between a meaning and a further use ("相和◇多用以形容…"): it becomes the end
- * of a sentence, or goes where a sentence has ended already. "↓" is dropped.
+ * of a sentence, or goes where a sentence has ended already. "↓" stands where a character
+ * was lost ("不识货↓里糊涂"), which cannot be told: such a text is left out (readsCleanly).
  */
 export function dropStrayMarks(text: string): string {
   return text
     .replace(/([。！？；，、”])\s*◇/g, "$1")
     .replace(/◇/g, "。")
-    .replace(/↓/g, "")
     .replace(/^。+/, "");
 }
 
