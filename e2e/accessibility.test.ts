@@ -119,6 +119,9 @@ test.describe("accessibility scan, signed in", () => {
     await page.getByRole("button", { name: "错题本" }).click();
     await expect(page.getByRole("button", { name: "加载更多" })).toBeVisible();
     expect(await findings(page), "with mistakes").toEqual([]);
+    await page.locator(".mistake").first().click();
+    await expect(page.getByRole("button", { name: "关闭" })).toBeVisible();
+    expect(await findings(page), "a mistake's details").toEqual([]);
   });
 
   test("学习记录, with the chart and the goal picker", async ({ page }) => {

@@ -184,7 +184,7 @@ export async function questionOf(response: Pick<Response | APIResponse, "json">)
 export const isQuestionReply = (response: Response) => response.url().endsWith(`${api}ques/getRandOne`);
 
 const bank = JSON.parse(readFileSync(new URL("../server/bank/idioms.json", import.meta.url), "utf8")) as {
-  idioms: [string, string, string][];
+  idioms: [string, string, string, string, string, string, number][];
 };
 
 /**
@@ -198,10 +198,18 @@ export function rightOption(question: Question): string {
   return right;
 }
 
-/** The whole idiom of a reference server's question: its text, pinyin and meaning from the bank. */
-export function idiomOf(question: Question): { text: string; pinyin: string; meaning: string } {
-  const [text, pinyin, meaning] = bank.idioms[question.id - 1] ?? ["", "", ""];
-  return { text, pinyin, meaning };
+/** The whole idiom of a reference server's question, from the bank: its text, pinyin, Chinese meaning, origin, example and English gloss. */
+export function idiomOf(question: Question): {
+  text: string;
+  pinyin: string;
+  meaning: string;
+  source: string;
+  example: string;
+  english: string;
+} {
+  const [text = "", pinyin = "", meaning = "", source = "", example = "", english = ""] =
+    bank.idioms[question.id - 1] ?? [];
+  return { text, pinyin, meaning, source, example, english };
 }
 
 export const wrongOption = (question: Question): string =>

@@ -50,7 +50,8 @@ test("a user misses an idiom, is told the right answer and its meaning, meets it
     `正确答案：${rightOption(missed)}`,
     idiom.text,
     idiom.pinyin,
-    idiom.meaning,
+    `释义：${idiom.meaning}`,
+    ...(idiom.example === "" ? [] : [`例句：${idiom.example}`]),
   ]);
   await expect(explanation.locator(".idiom-blank")).toHaveText(rightOption(missed));
 
@@ -74,6 +75,23 @@ test("a user misses an idiom, is told the right answer and its meaning, meets it
   // Styled too, though its code came after start: its background fills the page, not more.
   await expect(page.locator(".mistakes-bg")).toHaveCSS("object-fit", "cover");
   await expect(mistakes(page).locator(":scope > *")).toHaveText([idiom.text, idiom.pinyin, idiom.meaning, "答错 1 次"]);
+  // A tap opens its details; the back action closes them, and then the list.
+  await mistakes(page).click();
+  const details = page.getByRole("dialog", { name: idiom.text });
+  await expect(details.locator(".mistake-details-scroll > *")).toHaveText(
+    [
+      idiom.text,
+      idiom.pinyin,
+      `释义：${idiom.meaning}`,
+      idiom.source === "" ? "" : `出处：${idiom.source}`,
+      idiom.example === "" ? "" : `例句：${idiom.example}`,
+      "答错 1 次",
+      `英文：${idiom.english}`,
+    ].filter((line) => line !== ""),
+  );
+  await page.keyboard.press("Escape");
+  await expect(details).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "错题本" })).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(page.getByText("个人中心")).toBeVisible();
 });

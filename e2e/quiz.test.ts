@@ -64,7 +64,7 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
   await expect(statLines(page)).toHaveText(["已猜: 2，猜对: 1", "正确率: 50%", "连续猜对: 0"]);
 
   // The back action closes the dialog without a new question; the same one can be answered
-  // again, and the server repeats its first verdict without counting the answer twice.
+  // again, and the server judges that answer on its own without counting it.
   let questionsAsked = 0;
   page.on("request", (r) => {
     if (r.url().endsWith(`${api}ques/getRandOne`)) questionsAsked++;
@@ -75,7 +75,7 @@ test("a user answers right and wrong, sees the verdicts and statistics, and taps
   const again = page.waitForRequest((r) => r.url().endsWith(`${api}ques/answer`));
   await page.getByRole("button", { name: rightOption(second), exact: true }).click();
   expect((await again).postDataJSON()).toEqual({ qid: second.id, answer: rightOption(second) });
-  await expect(dialog(page).getByRole("button", { name: "猜错了，继续努力哦~" })).toBeVisible();
+  await expect(dialog(page).getByRole("button", { name: "超开心，猜对啦~" })).toBeVisible();
   await expect(statLines(page)).toHaveText(["已猜: 2，猜对: 1", "正确率: 50%", "连续猜对: 0"]);
   expect(questionsAsked).toBe(0);
 });
@@ -122,7 +122,8 @@ async function nextQuestionIsShort(page: Page, request: APIRequestContext): Prom
   for (;;) {
     const reply = await serveQuestion(request, token);
     const question = await questionOf(reply);
-    if (idiomOf(question).meaning.length > 15) continue;
+    // "释义：" and 12 characters take one line of the card.
+    if ([...idiomOf(question).meaning].length > 12) continue;
     await page.route(`**/${api}ques/getRandOne`, (route) => route.fulfill({ response: reply }), { times: 1 });
     return question;
   }

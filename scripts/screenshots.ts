@@ -93,6 +93,11 @@ async function shootAll(browser: Browser, base: string, scheme: Scheme): Promise
   await page.locator(".mistake").first().waitFor();
   await page.getByRole("status").waitFor({ state: "detached" });
   shots.push(await shoot(page, `mistakes${suffix}`));
+  await page.locator(".mistake").first().click();
+  await page.getByRole("button", { name: "关闭" }).waitFor();
+  shots.push(await shoot(page, `mistake-details${suffix}`));
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "detached" });
   await page.keyboard.press("Escape");
   await page.getByText("个人中心").waitFor();
 
@@ -103,7 +108,7 @@ async function shootAll(browser: Browser, base: string, scheme: Scheme): Promise
   await page.getByRole("button", { name: "学习记录" }).click();
   await page.getByText(/^今日 /).waitFor();
   await page.getByRole("status").waitFor({ state: "detached" });
-  shots.push(await shoot(page, "progress"));
+  shots.push(await shoot(page, `progress${suffix}`));
   await page.keyboard.press("Escape");
   await page.getByText("个人中心").waitFor();
   await page.getByRole("button", { name: "注销账号", exact: true }).click();

@@ -7,7 +7,7 @@ import { tempDir } from "../test/server/testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../test/server/throwawayPostgres.ts";
 import { buildQuestions, readBank } from "./bank/questions.ts";
 
-const answers = new Map(buildQuestions(readBank().idioms).map((q) => [q.id, q]));
+const answers = new Map(buildQuestions(readBank()).map((q) => [q.id, q]));
 
 interface Envelope {
   code: number;

@@ -200,7 +200,10 @@ describe("the result dialog with the idiom explained", () => {
     text: "画蛇添足",
     answer: "足",
     pinyin: "huà shé tiān zú",
-    meaning: "to ruin the effect by adding sth superfluous",
+    meaning: "画蛇时给蛇添上脚。比喻做了多余的事，非但无益，反而不合适。",
+    source: "《战国策·齐策二》：“蛇固无足，子安能为之足？”",
+    example: "这也是一则事实，并非做书的人画蛇添足，为此奇谈。——《花月痕》第五一回",
+    english: "to ruin the effect by adding sth superfluous",
   };
   const stats = { right: 0, total: 1, continuous_right: 0 };
   const explanation = () => document.querySelector(".result-idiom") as HTMLElement | null;
@@ -210,21 +213,38 @@ describe("the result dialog with the idiom explained", () => {
   });
 
   it.each([
-    [false, "猜错了，继续努力哦~", ["正确答案：足", "画蛇添足", "huà shé tiān zú", idiom.meaning]],
-    [true, "超开心，猜对啦~", ["画蛇添足", "huà shé tiān zú", idiom.meaning]],
-  ])("judged %s, shows under the message the lines %j", async (verdict, message, lines) => {
-    await answer(verdict ? "足" : "手", verdict, stats, { idiom });
-    const text = explanation();
-    expect([...(text?.children ?? [])].map((line) => line.textContent)).toEqual(lines);
+    [
+      false,
+      "猜错了，继续努力哦~",
+      { ...idiom },
+      ["正确答案：足", "画蛇添足", "huà shé tiān zú", `释义：${idiom.meaning}`, `例句：${idiom.example}`],
+    ],
+    [true, "超开心，猜对啦~", { ...idiom, example: "" }, ["画蛇添足", "huà shé tiān zú", `释义：${idiom.meaning}`]],
+  ])("judged %s, shows on a card of its own under the message", async (verdict, message, told, lines) => {
+    await answer(verdict ? "足" : "手", verdict, stats, { idiom: told });
+    const text = explanation() as HTMLElement;
+    expect([...text.children].map((line) => line.textContent)).toEqual(lines);
     const button = page.getByRole("button", { name: message }).element();
-    expect(rect(text as Element).top).toBeGreaterThanOrEqual(rect(button).bottom);
-    expect(getComputedStyle(text as Element).color).toBe("rgb(255, 255, 255)");
-    const blank = text?.querySelector(".idiom-blank");
+    expect(rect(text).top).toBeGreaterThanOrEqual(rect(button).bottom);
+    const style = getComputedStyle(text);
+    // Dark text on the theme's background, rounded, within 90 % of the width.
+    expect([style.color, style.backgroundColor]).toEqual(["rgba(0, 0, 0, 0.867)", "rgb(250, 250, 250)"]);
+    expect(Number.parseFloat(style.borderTopLeftRadius)).toBeGreaterThan(0);
+    expect(rect(text).width).toBeLessThanOrEqual(360 * 0.9 + 0.5);
+    const blank = text.querySelector(".idiom-blank");
     expect([blank?.textContent, blank?.closest("[lang]")?.getAttribute("lang")]).toEqual(["足", "zh-CN"]);
-    expect(text?.querySelector(".idiom-meaning")?.getAttribute("lang")).toBe("en");
+    expect(text.querySelector(".idiom-meaning [lang]")?.getAttribute("lang")).toBe("zh-CN");
+    // Neither the origin nor the English gloss: they belong to 错题本's details.
+    expect(text.textContent).not.toContain("战国策");
+    expect(text.textContent).not.toContain("superfluous");
     // The message is still the only control, and the one that has the focus.
     expect(page.getByRole("dialog").getByRole("button").elements()).toHaveLength(1);
     expect(document.activeElement).toBe(button);
+  });
+
+  it("marks a meaning without Chinese characters as English", async () => {
+    await answer("手", false, stats, { idiom: { ...idiom, meaning: idiom.english } });
+    expect(explanation()?.querySelector(".idiom-meaning [lang]")?.getAttribute("lang")).toBe("en");
   });
 
   it("tapping the explanation does nothing; the message still leads on", async () => {
@@ -249,26 +269,41 @@ describe("the result dialog with the idiom explained", () => {
     expect(app.fake.overlay.shown?.kind).not.toBe("toast");
   });
 
-  it("stays readable at 200 % zoom (a 180 × 370 window): the text wraps inside it and the dialog scrolls", async () => {
-    const long = {
-      ...idiom,
-      meaning: "to ruin the effect by adding something superfluous; to overdo it; to gild the lily",
-    };
-    await page.viewport(180, 370);
-    try {
-      await answer("手", false, stats, { idiom: long });
-      const text = explanation() as HTMLElement;
-      const layer = text.closest(".dialog-layer") as HTMLElement;
-      expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth);
-      expect([rect(text).left >= 0, rect(text).right <= 180]).toEqual([true, true]);
-      expect(getComputedStyle(layer).overflowY).toBe("auto");
-      expect(layer.scrollHeight).toBeGreaterThan(layer.clientHeight);
-      const meaning = text.querySelector(".idiom-meaning") as HTMLElement;
-      expect(rect(meaning).height).toBeGreaterThan(Number.parseFloat(getComputedStyle(meaning).lineHeight) * 1.5);
-    } finally {
-      await page.viewport(360, 780);
+  /** Text drawn 30 % larger, as Android draws it at a font scale of 130 %. */
+  function enlargeText(root: Element, scale: number): void {
+    for (const element of [root, ...root.querySelectorAll<HTMLElement>("*")]) {
+      const style = getComputedStyle(element);
+      (element as HTMLElement).style.fontSize = `${Number.parseFloat(style.fontSize) * scale}px`;
     }
-  });
+  }
+
+  it.each([
+    ["360 × 640 at 130 % text", 360, 640, 1.3],
+    ["a 180 × 370 window (200 % zoom)", 180, 370, 1],
+  ])(
+    "fits %s: the message stays in view and a long explanation scrolls inside its card",
+    async (_, width, height, scale) => {
+      const long = { ...idiom, meaning: idiom.meaning.repeat(4), example: idiom.example.repeat(3) };
+      await page.viewport(width, height);
+      try {
+        await answer("手", false, stats, { idiom: long });
+        const text = explanation() as HTMLElement;
+        enlargeText(text.closest(".result") as Element, scale);
+        const message = page.getByRole("button", { name: "猜错了，继续努力哦~" }).element();
+        await waitFor(() => expect(text.scrollHeight).toBeGreaterThan(text.clientHeight));
+        expect(getComputedStyle(text).overflowY).toBe("auto");
+        expect(rect(text).bottom).toBeLessThanOrEqual(height);
+        expect(rect(message).top).toBeGreaterThanOrEqual(0);
+        expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth);
+        expect([rect(text).left >= 0, rect(text).right <= width]).toEqual([true, true]);
+        text.scrollTop = text.scrollHeight;
+        const example = text.querySelector(".idiom-example") as HTMLElement;
+        await waitFor(() => expect(rect(example).bottom).toBeLessThanOrEqual(rect(text).bottom + 1));
+      } finally {
+        await page.viewport(360, 780);
+      }
+    },
+  );
 });
 
 describe("a question or an answer that finds no network", () => {

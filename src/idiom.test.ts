@@ -10,8 +10,16 @@ const good = {
 };
 
 describe("readIdiom", () => {
-  it("takes four strings whose answer is one character of the text", () => {
-    expect(readIdiom({ ...good, extra: 1 })).toEqual(good);
+  it("takes four strings whose answer is one character of the text, and the other texts when they are strings", () => {
+    expect(readIdiom({ ...good, extra: 1 })).toEqual({ ...good, source: "", example: "", english: "" });
+    const told = { source: "《战国策·齐策二》", example: "例", english: "to overdo it" };
+    expect(readIdiom({ ...good, ...told })).toEqual({ ...good, ...told });
+    expect(readIdiom({ ...good, source: 1, example: null, english: ["x"] })).toEqual({
+      ...good,
+      source: "",
+      example: "",
+      english: "",
+    });
   });
 
   it.each<[string, Json | undefined]>([

@@ -55,6 +55,52 @@ describe("MistakesPage", () => {
     expect(itemTexts().map((lines) => lines[0])).toEqual(["画蛇添足", "守株待兔", "对牛弹琴"]);
   });
 
+  it("a tap on an entry opens its details, which 关闭 and the back action close", async () => {
+    open();
+    const full = {
+      ...mistake("画蛇添足", "足", 3),
+      meaning: "比喻做了多余的事。",
+      source: "《战国策·齐策二》：“蛇固无足，子安能为之足？”",
+      example: "这也是一则事实，并非做书的人画蛇添足。——《花月痕》",
+      english: "to overdo it",
+    };
+    await pageReply(1, { list: [full, mistake("守株待兔", "株")], more: false });
+    await waitFor(() => expect(items()).toHaveLength(2));
+    for (const close of [() => userEvent.click(page.getByRole("button", { name: "关闭" })), () => app.fake.back()]) {
+      await userEvent.click(items()[0] as HTMLElement);
+      const dialog = page.getByRole("dialog", { name: "画蛇添足" });
+      await expect.element(dialog).toBeVisible();
+      const lines = [...(dialog.element().querySelector(".mistake-details-scroll")?.children ?? [])].map(
+        (line) => line.textContent,
+      );
+      expect(lines).toEqual([
+        "画蛇添足",
+        "pinyin of 画蛇添足",
+        `释义：${full.meaning}`,
+        `出处：${full.source}`,
+        `例句：${full.example}`,
+        "答错 3 次",
+        "英文：to overdo it",
+      ]);
+      const english = dialog.element().querySelector(".idiom-english") as HTMLElement;
+      const meaning = dialog.element().querySelector(".idiom-meaning") as HTMLElement;
+      expect(Number.parseFloat(getComputedStyle(english).fontSize)).toBeLessThan(
+        Number.parseFloat(getComputedStyle(meaning).fontSize),
+      );
+      expect(english.querySelector("[lang]")?.getAttribute("lang")).toBe("en");
+      await close();
+      await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+      expect(app.fake.navigator.entries.map((entry) => entry.kind)).toEqual(["page"]);
+    }
+    // An idiom without an origin, example or English gloss shows none of their lines.
+    await userEvent.click(items()[1] as HTMLElement);
+    const plain = page.getByRole("dialog", { name: "守株待兔" });
+    await expect.element(plain).toBeVisible();
+    expect(plain.element().textContent).toMatch(/释义：meaning of 守株待兔/);
+    expect(plain.element().textContent).not.toMatch(/出处|例句|英文/);
+    expect(app.http.to("wx/mistakes")).toHaveLength(1);
+  });
+
   it("with no mistakes says so, and offers no more", async () => {
     open();
     await pageReply(1, { list: [], more: false });

@@ -1,4 +1,4 @@
-import { IdiomLines, readIdiom } from "./idiom.tsx";
+import { type Idiom, IdiomField, IdiomLines, IdiomText, readIdiom } from "./idiom.tsx";
 import { expectObject, type Json, jsonText, member } from "./json.ts";
 import { routes } from "./stack/routes.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
@@ -64,6 +64,15 @@ export class MistakesPageState extends ScreenState {
     else stack.overlay.toast(nothingToReview);
   }
 
+  /** The mistake's details in a dialog: "关闭" and the back action close it. */
+  showDetails(idiom: Idiom, missed: Json | undefined): Promise<void> {
+    return stack.navigator.showDialog(
+      this.screen,
+      { barrierColor: "#00000080", fadeInMs: 150, label: idiom.text, lang: "zh-CN" },
+      (dialog) => <MistakeDetails idiom={idiom} missed={missed} onClose={() => stack.navigator.pop(dialog)} />,
+    );
+  }
+
   build() {
     // An entry that is not a well-formed idiom cannot be drawn, and is left out.
     const entries = this.list.flatMap((entry) => {
@@ -84,9 +93,11 @@ export class MistakesPageState extends ScreenState {
             {this.page > 0 && entries.length === 0 && !this.more && <p class="mistakes-empty">{noMistakes}</p>}
             <ul class="mistakes-list">
               {entries.map(({ idiom, missed }, index) => (
-                <li key={index} class="mistake">
-                  <IdiomLines idiom={idiom} />
-                  <span class="mistake-count">{`答错 ${jsonText(missed)} 次`}</span>
+                <li key={index}>
+                  <button type="button" class="mistake" onClick={() => void this.showDetails(idiom, missed)}>
+                    <IdiomLines idiom={idiom} />
+                    <span class="mistake-count">{`答错 ${jsonText(missed)} 次`}</span>
+                  </button>
                 </li>
               ))}
             </ul>
@@ -105,4 +116,30 @@ export class MistakesPageState extends ScreenState {
 /** The user's missed idioms that are not yet learned, most recently missed first, a page at a time. */
 export function MistakesPage() {
   return useScreenState((screen) => new MistakesPageState(screen)).build();
+}
+
+/** One mistake told in full: the idiom, its pinyin, 释义, 出处, 例句, how often it was missed, and the English gloss last. */
+function MistakeDetails({ idiom, missed, onClose }: { idiom: Idiom; missed: Json | undefined; onClose: () => void }) {
+  return (
+    <div class="mistake-details" lang="zh-CN">
+      <div class="mistake-details-scroll">
+        <h2 class="mistake-details-title">
+          <IdiomText idiom={idiom} />
+        </h2>
+        <p class="idiom-pinyin" lang="zh-Latn-pinyin">
+          {idiom.pinyin}
+        </p>
+        <IdiomField label="释义" text={idiom.meaning} class="idiom-meaning" />
+        <IdiomField label="出处" text={idiom.source} class="idiom-source" />
+        <IdiomField label="例句" text={idiom.example} class="idiom-example" />
+        <p class="mistake-details-count">{`答错 ${jsonText(missed)} 次`}</p>
+        <IdiomField label="英文" text={idiom.english} class="idiom-english" />
+      </div>
+      <div class="mistake-details-buttons">
+        <button type="button" class="mistake-details-close" onClick={onClose}>
+          关闭
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -8,12 +8,12 @@ import type { Json } from "../envelope.ts";
 
 const chinese = /\p{Script=Han}/u;
 const bank = readBank();
-const answers = new Map(buildQuestions(bank.idioms).map((q) => [q.id, q]));
+const answers = new Map(buildQuestions(bank).map((q) => [q.id, q]));
 
 /** The idiom as the answer reply tells it. */
 function idiomOf(id: number) {
-  const [text, pinyin, meaning] = bank.idioms[id - 1] ?? [];
-  return { text, answer: answers.get(id)?.answer, pinyin, meaning };
+  const [text, pinyin, meaning, source, example, english] = bank.idioms[id - 1] ?? [];
+  return { text, answer: answers.get(id)?.answer, pinyin, meaning, source, example, english };
 }
 
 function rightAndWrong(id: number): { right: string; wrong: string } {
@@ -349,8 +349,54 @@ describe("questions and answers", () => {
     expect(Number.isInteger(question.id)).toBe(true);
     expect(question.options).toHaveLength(4);
     expect(new Set(question.options).size).toBe(4);
-    expect(question.content).toMatch(/^\p{Script=Han}*＿\p{Script=Han}*\n拼音：(?:\S+ )*＿(?: \S+)*\n英文释义：.+$/u);
+    expect(question.content).toMatch(
+      /^\p{Script=Han}*＿\p{Script=Han}*\n拼音：(?:\S+ )*＿(?: \S+)*\n释义：\p{Script=Han}.*$/u,
+    );
     expect(question.options).toContain(answers.get(question.id)?.answer);
+  });
+
+  it.each([
+    ["wrong, then right", false],
+    ["right, then wrong", true],
+  ])(
+    "a second, different answer (%s) gets its own verdict and changes no total, review or mistake",
+    async (_, firstRight) => {
+      const client = new Client(server);
+      await client.signIn();
+      const { id } = await nextQuestion(client);
+      const { right, wrong } = rightAndWrong(id);
+      const [first, second] = firstRight ? [right, wrong] : [wrong, right];
+      const judged = await client.post("ques/answer", { qid: id, answer: first });
+      const mistakes = await client.post("wx/mistakes", { page: 1 });
+      const again = await client.post("ques/answer", { qid: id, answer: second });
+      expect(again).toEqual({ ...judged, data: { ...judged.data, ret: !firstRight } });
+      expect(await client.post("wx/mistakes", { page: 1 })).toEqual(mistakes);
+      // The same answer sent again still gets the first reply.
+      expect(await client.post("ques/answer", { qid: id, answer: first })).toEqual(judged);
+      expect(await statistics(client)).toMatchObject({ total: 1, right: firstRight ? 1 : 0 });
+    },
+  );
+
+  it("shuffles a question's options anew at each serving", async () => {
+    const client = new Client(server);
+    await client.signIn();
+    const { id } = await nextQuestion(client);
+    await client.post("ques/answer", { qid: id, answer: rightAndWrong(id).wrong });
+    const orders = new Set<string>();
+    // A missed idiom comes back after three others; 24 orders are possible.
+    for (let round = 0; round < 8; round++) {
+      for (;;) {
+        const question = await nextQuestion(client);
+        if (question.id === id) {
+          orders.add(question.options.join(""));
+          expect([...question.options].sort()).toEqual([...(answers.get(id)?.options ?? [])].sort());
+          await client.post("ques/answer", { qid: id, answer: rightAndWrong(id).wrong });
+          break;
+        }
+        await client.post("ques/answer", { qid: question.id, answer: rightAndWrong(question.id).right });
+      }
+    }
+    expect(orders.size).toBeGreaterThan(1);
   });
 
   it("counts right and wrong answers and resets the run of right ones", async () => {
@@ -398,11 +444,11 @@ describe("questions and answers", () => {
       { total: 0, right: 0 },
     ],
     [
-      "a question answered wrong, then again wrong and right",
+      "a question answered wrong, then the same wrong answer twice again",
       async (id, asker) => {
-        const { right, wrong } = rightAndWrong(id);
+        const { wrong } = rightAndWrong(id);
         const replies = [];
-        for (const answer of [wrong, wrong, right]) replies.push(await asker.post("ques/answer", { qid: id, answer }));
+        for (let i = 0; i < 3; i++) replies.push(await asker.post("ques/answer", { qid: id, answer: wrong }));
         return replies;
       },
       { code: 200, ret: false },
@@ -802,9 +848,10 @@ describe("a restart", () => {
         content: string;
         options: string;
       };
-      expect({ content: stored.content, options: JSON.parse(stored.options) }).toEqual({
+      // The options are shuffled at each serving: the same four.
+      expect({ content: stored.content, options: JSON.parse(stored.options).sort() }).toEqual({
         content: question.content,
-        options: question.options,
+        options: [...question.options].sort(),
       });
       expect(db.prepare("SELECT COUNT(*) AS n FROM questions").get()).toEqual({ n: answers.size });
     });

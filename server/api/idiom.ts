@@ -2,8 +2,25 @@
 import type { QuestionRow } from "../store/store.ts";
 import { string } from "./schemas.ts";
 
-export const idiomProperties = { text: string, answer: string, pinyin: string, meaning: string } as const;
+/** `meaning` is Chinese (释义); `source` (出处), `example` (例句) and `english` are "" when the bank has none. */
+export const idiomProperties = {
+  text: string,
+  answer: string,
+  pinyin: string,
+  meaning: string,
+  source: string,
+  example: string,
+  english: string,
+} as const;
 
 export function idiomOf(question: QuestionRow) {
-  return { text: question.idiom, answer: question.answer, pinyin: question.pinyin, meaning: question.meaning };
+  return {
+    text: question.idiom,
+    answer: question.answer,
+    pinyin: question.pinyin,
+    meaning: question.meaning,
+    source: question.source,
+    example: question.example,
+    english: question.english,
+  };
 }

@@ -4,6 +4,7 @@
  * idiom told, and the round started or ended.
  */
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { shuffled } from "../bank/questions.ts";
 import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
 import { idiomOf, idiomProperties } from "./idiom.ts";
@@ -60,8 +61,6 @@ const jsonType = "application/json; charset=utf-8";
 
 export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, now, limits, metrics }) => {
   app.addHook("onRequest", app.signedIn);
-  /** getRandOne's replies by question id, as written. */
-  const questionReplies = new Map<number, string>();
 
   app.get("/ques/getRandOne", { schema: questionSchema }, async (request, reply): Promise<string> => {
     const user = userOf(request);
@@ -83,18 +82,12 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
     // Only a served question can be answered: the record comes before the reply.
     const question = await store.serveNext(user.id, now());
     if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
-    // A question's reply never changes while the store is open: it is written through the
-    // route's reply schema once and then sent as it is.
-    let written = questionReplies.get(question.id);
-    if (written === undefined) {
-      written = reply.serialize(
-        envelope(codes.ok, "成功", {
-          ret: { id: question.id, content: question.content, options: [...question.options] },
-        }),
-      ) as string;
-      questionReplies.set(question.id, written);
-    }
-    return written;
+    // The options come in a new order at every serving, so that the answer's place cannot
+    // be learned instead of the idiom; the answer is judged by its text.
+    const options = shuffled(question.options, Math.random);
+    return reply.serialize(
+      envelope(codes.ok, "成功", { ret: { id: question.id, content: question.content, options } }),
+    ) as string;
   });
 
   app.post<{ Body: { qid: number | string; answer: string } }>(

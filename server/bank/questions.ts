@@ -5,7 +5,6 @@
  */
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type { IdiomRow } from "./cedict.ts";
 
 export interface Question {
   /** 1-based position of the idiom in the bank file; stable while the file is unchanged. */
@@ -18,14 +17,32 @@ export interface Question {
   readonly answer: string;
 }
 
+/**
+ * One idiom of the bank, in the file's column order: simplified text, pinyin with tone
+ * marks (CC-CEDICT's), Chinese meaning, origin, example (the idiom written out), English
+ * gloss, and how often jieba's corpus has it. "" where a source has none.
+ */
+export type BankRow = readonly [
+  text: string,
+  pinyin: string,
+  meaning: string,
+  source: string,
+  example: string,
+  english: string,
+  count: number,
+];
+
 export interface Bank {
-  readonly idioms: readonly IdiomRow[];
+  /** Question ids are 1-based positions in this list. */
+  readonly idioms: readonly BankRow[];
+  /** Common two-character words, one pair after another: no option may form one around the blank. */
+  readonly commonWords: string;
   /** Changes whenever the questions would: a new file or a new way of making them. */
   readonly digest: string;
 }
 
 /** Bump when buildQuestions changes what it makes: the store then loads the questions again. */
-const generation = "fill-blank-3";
+const generation = "fill-blank-4";
 /**
  * Seeds the choice of blank and options. Kept when only the wording of the hints changes,
  * so that a question keeps its blank and options under its id.
@@ -33,30 +50,55 @@ const generation = "fill-blank-3";
 const seedVersion = "fill-blank-2";
 export const blankMark = "＿";
 
-function isRow(row: unknown): row is IdiomRow {
-  return Array.isArray(row) && row.length === 3 && row.every((cell) => typeof cell === "string");
+function isRow(row: unknown): row is BankRow {
+  return (
+    Array.isArray(row) &&
+    row.length === 7 &&
+    row.slice(0, 6).every((cell) => typeof cell === "string") &&
+    Number.isSafeInteger(row[6])
+  );
 }
 
 export function readBank(file: URL | string = new URL("./idioms.json", import.meta.url)): Bank {
   const bytes = readFileSync(file);
   const parsed: unknown = JSON.parse(bytes.toString("utf8"));
-  const rows = (parsed as { idioms?: unknown }).idioms;
+  const { idioms: rows, commonWords } = parsed as { idioms?: unknown; commonWords?: unknown };
   if (!Array.isArray(rows)) throw new Error("idioms.json has no idioms list");
-  const idioms = rows.map((row: unknown, index): IdiomRow => {
-    if (!isRow(row)) throw new Error(`idioms.json: row ${index} is not [simplified, pinyin, gloss]`);
+  if (typeof commonWords !== "string") throw new Error("idioms.json has no commonWords");
+  const idioms = rows.map((row: unknown, index): BankRow => {
+    if (!isRow(row)) {
+      throw new Error(
+        `idioms.json: row ${index} is not [simplified, pinyin, meaning, source, example, english, count]`,
+      );
+    }
     return row;
   });
   const digest = createHash("sha256").update(generation).update(bytes).digest("hex");
-  return { idioms, digest };
+  return { idioms, commonWords, digest };
+}
+
+/** What a reply tells of an idiom once its question is answered. */
+export interface IdiomDetails {
+  readonly pinyin: string;
+  readonly meaning: string;
+  readonly source: string;
+  readonly example: string;
+  readonly english: string;
 }
 
 /**
- * The pinyin and meaning of the idiom that question `id` was made from, when `text` is
- * that idiom in `bank` (ids are positions in the bank file).
+ * The details of the idiom that question `id` was made from, when `text` is that idiom in
+ * `bank` (ids are positions in the bank file).
  */
-export function idiomDetails(bank: Bank, id: number, text: string): { pinyin: string; meaning: string } {
+export function idiomDetails(bank: Bank, id: number, text: string): IdiomDetails {
   const row = bank.idioms[id - 1];
-  return row && row[0] === text ? { pinyin: row[1], meaning: row[2] } : { pinyin: "", meaning: "" };
+  if (!row || row[0] !== text) return { pinyin: "", meaning: "", source: "", example: "", english: "" };
+  return { pinyin: row[1], meaning: row[2], source: row[3], example: row[4], english: row[5] };
+}
+
+/** How common the idiom of each question is (jieba's count), for the draw order. */
+export function idiomCounts(bank: Bank, ids: readonly number[]): { id: number; count: number }[] {
+  return ids.map((id) => ({ id, count: bank.idioms[id - 1]?.[6] ?? 0 }));
 }
 
 /** A small fast PRNG (sfc32) seeded from a hash of the text, so each idiom has its own stream. */
@@ -90,10 +132,10 @@ export function shuffled<T>(items: readonly T[], random: () => number): T[] {
 
 /**
  * Particles are poor blanks: nearly any idiom would take them. The characters of the
- * hint labels (拼音, 英文释义) would give themselves away.
+ * card's labels (拼音, 释义) would give themselves away.
  */
 const poorBlanks = new Set("之而其以于乎者也矣焉哉兮");
-const labelChars = new Set("拼音英文释义");
+const labelChars = new Set("拼音释义");
 
 function addTo(map: Map<string, Set<string>>, key: string, value: string): void {
   const set = map.get(key);
@@ -111,24 +153,30 @@ function syllablesOf(pinyin: string): string[] {
 
 /**
  * The idiom with one character blanked, its pinyin with that character's syllable blanked
- * too (one syllable per character), and the English gloss from the dictionary.
+ * too (one syllable per character), and its Chinese meaning with every occurrence of the
+ * answer blanked (a meaning often quotes the idiom's own characters: 同“一语破的”).
  */
-function questionContent(chars: readonly string[], blank: number, pinyin: string, gloss: string): string {
+function questionContent(chars: readonly string[], blank: number, pinyin: string, meaning: string): string {
+  const answer = chars[blank] ?? "";
   const masked = chars.map((char, i) => (i === blank ? blankMark : char)).join("");
   const spoken = syllablesOf(pinyin)
     .map((syllable, i) => (i === blank ? blankMark : syllable))
     .join(" ");
-  return `${masked}\n拼音：${spoken}\n英文释义：${gloss}`;
+  return `${masked}\n拼音：${spoken}\n释义：${meaning.split(answer).join(blankMark)}`;
 }
 
 /**
- * One question per idiom, where three wrong characters can be found. Wrong characters
- * come first from idioms where they stand next to the same neighbour (锦上添花 offers 花
- * for 画蛇添＿), then from other idioms at the same position; none is already in the
- * idiom, and none turns the idiom into another idiom of the bank.
+ * One question per idiom with a Chinese meaning, where three wrong characters can be found.
+ * Wrong characters come first from idioms where they stand next to the same neighbour
+ * (锦上添花 offers 花 for 画蛇添＿), then from other idioms at the same position; none is
+ * already in the idiom, none turns the idiom into another idiom of the bank, and none makes
+ * a common word with the character beside the blank (心中＿鬼 offers no 有 for 中有…, nor
+ * anything that reads as a word there).
  */
-export function buildQuestions(idioms: readonly IdiomRow[]): Question[] {
+export function buildQuestions(bank: Pick<Bank, "idioms" | "commonWords">): Question[] {
+  const { idioms } = bank;
   const texts = new Set(idioms.map((row) => row[0]));
+  const commonWords = new Set(bank.commonWords.match(/../gsu) ?? []);
   const after = new Map<string, Set<string>>();
   const before = new Map<string, Set<string>>();
   const atPosition: Map<string, number>[] = [new Map(), new Map(), new Map(), new Map()];
@@ -150,7 +198,9 @@ export function buildQuestions(idioms: readonly IdiomRow[]): Question[] {
   const questions: Question[] = [];
   // Variants such as 明察暗访 and 明查暗访 would make the same question for the same blank.
   const contents = new Set<string>();
-  idioms.forEach(([text, pinyin, gloss], index) => {
+  idioms.forEach(([text, pinyin, meaning], index) => {
+    // Only an idiom explained in Chinese is asked.
+    if (meaning === "") return;
     const chars = [...text];
     // Without one syllable per character the blanked syllable could not be told.
     if (syllablesOf(pinyin).length !== chars.length) return;
@@ -160,15 +210,17 @@ export function buildQuestions(idioms: readonly IdiomRow[]): Question[] {
     const good = positions.filter((i) => !poorBlanks.has(chars[i] ?? ""));
     for (const blank of shuffled(good.length > 0 ? good : positions, random)) {
       const answer = chars[blank] ?? "";
-      const content = questionContent(chars, blank, pinyin, gloss);
+      const content = questionContent(chars, blank, pinyin, meaning);
       if (contents.has(content)) continue;
+      const previous = chars[blank - 1];
+      const next = chars[blank + 1];
       const fits = (candidate: string, chosen: readonly string[]) =>
         !chars.includes(candidate) &&
         !chosen.includes(candidate) &&
-        !texts.has(chars.map((c, i) => (i === blank ? candidate : c)).join(""));
+        !texts.has(chars.map((c, i) => (i === blank ? candidate : c)).join("")) &&
+        !(previous !== undefined && commonWords.has(previous + candidate)) &&
+        !(next !== undefined && commonWords.has(candidate + next));
       const neighbours = new Set<string>();
-      const previous = chars[blank - 1];
-      const next = chars[blank + 1];
       if (previous !== undefined) for (const c of after.get(previous) ?? []) neighbours.add(c);
       if (next !== undefined) for (const c of before.get(next) ?? []) neighbours.add(c);
       const wrong: string[] = [];

@@ -13,7 +13,7 @@ import { openStore } from "./open.ts";
 import type { LoginInput } from "./store.ts";
 
 const bank = readBank();
-const [first, second] = buildQuestions(bank.idioms);
+const [first, second] = buildQuestions(bank);
 if (!first || !second) throw new Error("the bank is too small");
 
 function signIn(wechatKey: string, codeHash = randomBytes(32), tokenHash = randomBytes(32)): LoginInput {
@@ -73,7 +73,12 @@ describe("copying an SQLite store into PostgreSQL", () => {
         expect(await moved.progress(user.id, 3000)).toMatchObject({ goal: 10, today: { answered: 1, right: 1 } });
         expect(await moved.progress(other.id, 3000)).toMatchObject({ goal: 20, mistakes: 1 });
         expect(await moved.login(signIn("mover", codeHash))).toBeUndefined();
-        expect(await moved.answer(user.id, first.id, "", 3001)).toMatchObject({ right: true, repeated: true });
+        // Answered (right) before the move: another answer is judged on its own and not counted.
+        expect(await moved.answer(user.id, first.id, "", 3001)).toMatchObject({
+          right: false,
+          repeated: true,
+          stats: { right: 1, total: 1 },
+        });
         expect(await moved.answer(user.id, second.id, second.answer, 3002)).toMatchObject({
           repeated: false,
           stats: { right: 2, total: 2, continuous_right: 2 },

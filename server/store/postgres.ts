@@ -4,10 +4,10 @@
  * any number of processes are counted exactly once under PostgreSQL's default isolation.
  */
 import pg from "pg";
-import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
+import { type Bank, buildQuestions, idiomCounts, idiomDetails } from "../bank/questions.ts";
 import { defaultConnectTimeoutMs, defaultStatementTimeoutMs } from "../config.ts";
 import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
-import { drawOrder, drawStart, learnedStep, reviewSteps } from "./schedule.ts";
+import { drawOrder, learnedStep, reviewSteps, reviewsInRow, tierWalks } from "./schedule.ts";
 import {
   type AnswerOutcome,
   defaultGoal,
@@ -151,6 +151,42 @@ const migrations: readonly string[] = [
   ALTER TABLE reviews ADD COLUMN in_round BOOLEAN NOT NULL DEFAULT false;
   CREATE INDEX reviews_in_round ON reviews(user_id, due) WHERE in_round;
   `,
+  // New questions are drawn by tiers of commonness: every learner starts that order from
+  // its beginning, the most common idioms, instead of at a place in the old shuffle.
+  `
+  UPDATE learners SET drawn = 0;
+  `,
+  // How many reviews the learner was served in a row: past the bound a new question comes.
+  `
+  ALTER TABLE learners ADD COLUMN IF NOT EXISTS reviews_in_row SMALLINT NOT NULL DEFAULT 0;
+  `,
+  // The position in the draw order of a learner's drawn-th new question, as drawPosition in
+  // schedule.ts says: the tiers of the given sizes in turn, each walked by the learner's
+  // stride and offset (walks: stride, offset per tier). A function of its own keeps the
+  // serving statement quick to plan.
+  `
+  CREATE OR REPLACE FUNCTION draw_position(drawn BIGINT, sizes INTEGER[], walks INTEGER[]) RETURNS INTEGER
+  LANGUAGE plpgsql IMMUTABLE STRICT AS $$
+  DECLARE
+    k BIGINT;
+    start INTEGER := 0;
+    total INTEGER := 0;
+    size INTEGER;
+    tier INTEGER := 0;
+  BEGIN
+    FOREACH size IN ARRAY sizes LOOP total := total + size; END LOOP;
+    IF total = 0 THEN RETURN 0; END IF;
+    k := drawn % total;
+    FOREACH size IN ARRAY sizes LOOP
+      tier := tier + 1;
+      IF k < size THEN RETURN start + (walks[2 * tier - 1] * k + walks[2 * tier]) % size; END IF;
+      k := k - size;
+      start := start + size;
+    END LOOP;
+    RETURN 0;
+  END
+  $$;
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;
@@ -200,7 +236,7 @@ async function setUp(pool: pg.Pool, bank: Bank): Promise<void> {
       if ((drawn.rows[0]?.n ?? 0) === 0) await fillDrawOrder(db, bank);
       return;
     }
-    const rows = buildQuestions(bank.idioms).map(({ id, idiom, content, options, answer }) => ({
+    const rows = buildQuestions(bank).map(({ id, idiom, content, options, answer }) => ({
       id,
       idiom,
       content,
@@ -214,6 +250,8 @@ async function setUp(pool: pg.Pool, bank: Bank): Promise<void> {
        FROM json_to_recordset($1::json) AS q(id INTEGER, idiom TEXT, content TEXT, options TEXT[], answer TEXT)`,
       [JSON.stringify(rows)],
     );
+    // Reviews of questions that left the bank would be served and found in no bank.
+    await db.query("DELETE FROM reviews WHERE question_id NOT IN (SELECT id FROM questions)");
     await fillDrawOrder(db, bank);
     await db.query(
       `INSERT INTO meta (key, value) VALUES ('bank_digest', $1)
@@ -226,8 +264,11 @@ async function setUp(pool: pg.Pool, bank: Bank): Promise<void> {
 /** The draw order of the questions as stored (schedule.ts), by position. */
 async function fillDrawOrder(db: pg.PoolClient, bank: Bank): Promise<void> {
   const ids = await db.query<{ id: number }>("SELECT id FROM questions ORDER BY id");
-  const order = drawOrder(
-    ids.rows.map((row) => row.id),
+  const { order } = drawOrder(
+    idiomCounts(
+      bank,
+      ids.rows.map((row) => row.id),
+    ),
     bank.digest,
   );
   await db.query("DELETE FROM draw_order");
@@ -267,37 +308,37 @@ const statements = {
      )`,
   ),
   // Chooses as serveNext says: the most overdue review other than the question served last,
-  // else the next in the draw order from the user's start ($2, of $5 positions), passing over
+  // unless the last ${reviewsInRow} servings were reviews, else the next in the draw order
+  // (of $5 positions, in tiers of the sizes $6, walked as the user's $2 says), passing over
   // the question served last (once every question has been served it can come next). The
   // learner's row is locked by the upsert, so that concurrent servings number apart.
   serveNext: withServing(
     `last AS (
        SELECT question_id FROM served WHERE user_id = $1 ORDER BY serial DESC LIMIT 1
+     ), due AS (
+       SELECT ${reviewDue("l")} AS review FROM learners l WHERE l.user_id = $1 FOR UPDATE
      ), me AS (
-       INSERT INTO learners AS l (user_id, served, drawn) VALUES ($1, 1, 1)
+       INSERT INTO learners AS l (user_id, served, drawn, reviews_in_row) VALUES ($1, 1, 1, 0)
        ON CONFLICT (user_id) DO UPDATE SET
          served = l.served + 1,
+         reviews_in_row = CASE WHEN (SELECT review FROM due) THEN l.reviews_in_row + 1 ELSE 0 END,
          drawn = l.drawn + CASE
-           WHEN EXISTS (
-             SELECT 1 FROM reviews r
-             WHERE r.user_id = $1 AND r.step < ${learnedStep} AND r.due <= l.served + 1
-               AND r.question_id IS DISTINCT FROM (SELECT question_id FROM last)
-           ) THEN 0
-           WHEN $5 > 1 AND (SELECT question_id FROM draw_order WHERE position = ($2 + l.drawn) % $5)
+           WHEN (SELECT review FROM due) THEN 0
+           WHEN $5 > 1 AND (SELECT question_id FROM draw_order WHERE position = ${drawPositionSql("l.drawn")})
              IS NOT DISTINCT FROM (SELECT question_id FROM last) THEN 2
            ELSE 1
          END
-       RETURNING served, drawn
+       RETURNING served, drawn, reviews_in_row
      ), review AS (
        SELECT r.question_id FROM reviews r, me
-       WHERE r.user_id = $1 AND r.step < ${learnedStep} AND r.due <= me.served
+       WHERE me.reviews_in_row > 0 AND r.user_id = $1 AND r.step < ${learnedStep} AND r.due <= me.served
          AND r.question_id IS DISTINCT FROM (SELECT question_id FROM last)
        ORDER BY r.due, r.question_id LIMIT 1
      ), chosen AS (
        SELECT question_id FROM review
        UNION ALL
        SELECT d.question_id FROM draw_order d, me
-       WHERE NOT EXISTS (SELECT 1 FROM review) AND d.position = ($2 + me.drawn - 1) % $5
+       WHERE NOT EXISTS (SELECT 1 FROM review) AND d.position = ${drawPositionSql("me.drawn - 1")}
      )`,
   ),
   // Claims the unanswered serving and counts it in one statement: a concurrent answer to the
@@ -424,6 +465,20 @@ const statements = {
      (SELECT code_hash FROM used_codes WHERE used_at <= $1 LIMIT $2)`,
 } as const;
 
+/** Whether a review is due for the learner row `l` as it was, and its reviews in a row allow one. */
+function reviewDue(l: string): string {
+  return `${l}.reviews_in_row < ${reviewsInRow} AND EXISTS (
+             SELECT 1 FROM reviews r
+             WHERE r.user_id = $1 AND r.step < ${learnedStep} AND r.due <= ${l}.served + 1
+               AND r.question_id IS DISTINCT FROM (SELECT question_id FROM last)
+           )`;
+}
+
+/** The draw order's position of the learner's `drawn`-th new question: $6 the tiers' sizes, $2 the user's walks. */
+function drawPositionSql(drawn: string): string {
+  return `draw_position(${drawn}, $6::int[], $2::int[])`;
+}
+
 /**
  * A serving statement: `choice` defines `me` (the learner's `served` count) and `chosen` (the
  * question); `result` is what the statement gives back.
@@ -519,6 +574,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
   }
   const questionIds = [...questions.keys()];
   const orderSize = questionIds.length;
+  const { tiers } = drawOrder(idiomCounts(bank, questionIds), bank.digest);
 
   const login = (input: LoginInput) => {
     refuseNul(input.wechatKey, input.nickname, input.inviteCode);
@@ -569,8 +625,8 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     const first = await pool.query<Statistics & { correct: boolean }>(statement("firstVerdict", [userId, questionId]));
     const earlier = first.rows[0];
     if (!earlier) return { kind: "not-served" };
-    const { correct, ...current } = earlier;
-    return { kind: "judged", right: correct, stats: current, repeated: true, goalReached: false };
+    const { correct: _first, ...current } = earlier;
+    return { kind: "judged", right, stats: current, repeated: true, goalReached: false };
   };
 
   // The user's row is locked first: a serving under way finishes before, or waits and then
@@ -605,9 +661,9 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     question: async (id) => questions.get(id),
     serveNext: guarded(async (userId, now) => {
       if (orderSize === 0) return undefined;
-      const start = drawStart(userId, orderSize);
+      const walks = tierWalks(userId, tiers).flatMap((walk) => [walk.stride, walk.offset]);
       const chosen = await pool.query<{ question_id: number }>(
-        statement("serveNext", [userId, start, now, servedPerUser, orderSize]),
+        statement("serveNext", [userId, walks, now, servedPerUser, orderSize, tiers]),
       );
       const id = chosen.rows[0]?.question_id;
       return id === undefined ? undefined : questions.get(id);

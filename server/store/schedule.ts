@@ -2,14 +2,18 @@
  * The review schedule, counted in questions served rather than in days (users answer in
  * bursts): an idiom answered wrong comes back after 3 further questions, and each time it
  * is answered right on review after 10, 30 and then 100; a wrong answer starts it over,
- * and a right one after the last step has it learned. Both store engines keep it by these
- * rules.
+ * and a right one after the last step has it learned. At most two reviews are served in a
+ * row while more are due; then a new question comes. New questions are drawn in tiers of
+ * commonness. Both store engines keep it by these rules.
  */
 import { createHash } from "node:crypto";
 import { seeded, shuffled } from "../bank/questions.ts";
 
 /** Further questions served before a review, by step. */
 export const reviewSteps = [3, 10, 30, 100] as const;
+
+/** Reviews served one after another at most, while more are due: then a new question comes. */
+export const reviewsInRow = 2;
 
 /** The step of an idiom that is learned: it is no longer reviewed, nor listed as a mistake. */
 export const learnedStep = reviewSteps.length;
@@ -22,19 +26,76 @@ export function dueAt(served: number, step: number): number {
   return served + (reviewSteps[step] ?? 0) + 1;
 }
 
+/** How many questions each tier of commonness holds, most common first; the rest make the last tier. */
+export const drawTiers = [1000, 1500] as const;
+
 /**
  * The order in which questions are drawn for the first time, the same for every user:
- * the ids shuffled by a generator seeded from `seed` (the bank's digest), so that every
- * store process on one database draws alike.
+ * by tiers of commonness (`drawTiers`, by the idioms' counts, most common first), each
+ * tier shuffled by a generator seeded from `seed` (the bank's digest), so that every store
+ * process on one database draws alike. Returns the order and the sizes of its tiers.
  */
-export function drawOrder(ids: readonly number[], seed: string): number[] {
-  return shuffled(ids, seeded(`draw-order:${seed}`));
+export function drawOrder(
+  questions: readonly { readonly id: number; readonly count: number }[],
+  seed: string,
+): { order: number[]; tiers: number[] } {
+  // Shuffled first, so that equal counts fall into a tier by chance rather than by id.
+  const byCount = shuffled(questions, seeded(`draw-tiers:${seed}`)).sort((a, b) => b.count - a.count);
+  const order: number[] = [];
+  const tiers: number[] = [];
+  let from = 0;
+  for (const size of [...drawTiers, Number.POSITIVE_INFINITY]) {
+    const tier = byCount.slice(from, from + size).map((q) => q.id);
+    if (tier.length === 0) break;
+    order.push(...shuffled(tier, seeded(`draw-order:${tiers.length}:${seed}`)));
+    tiers.push(tier.length);
+    from += tier.length;
+  }
+  return { order, tiers };
 }
 
-/** Where in the draw order a user starts, so that users do not all meet the same questions first. */
-export function drawStart(userId: number, size: number): number {
-  if (size === 0) return 0;
-  return createHash("sha256").update(`veloma:draw-start:${userId}`).digest().readUInt32LE(0) % size;
+/**
+ * A user's own walk through one tier of `size` questions: the k-th draw of the tier takes
+ * position (stride × k + offset) mod size, a stride prime to the size, so that every
+ * question of the tier comes once per round and users meet them in orders of their own.
+ */
+export interface TierWalk {
+  readonly stride: number;
+  readonly offset: number;
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
+}
+
+/** The user's walk through each tier; the same on every call and every process. */
+export function tierWalks(userId: number, tiers: readonly number[]): TierWalk[] {
+  return tiers.map((size, tier) => {
+    const hash = createHash("sha256").update(`veloma:draw-walk:${tier}:${userId}`).digest();
+    const offset = hash.readUInt32LE(0) % size;
+    let stride = size > 1 ? (hash.readUInt32LE(4) % (size - 1)) + 1 : 1;
+    while (gcd(stride, size) !== 1) stride++;
+    return { stride: stride % size || 1, offset };
+  });
+}
+
+/**
+ * The position in the draw order of a user's `drawn`-th new question: the tiers in turn,
+ * each walked in the user's own order, and from the first tier again after the last.
+ */
+export function drawPosition(drawn: number, tiers: readonly number[], walks: readonly TierWalk[]): number {
+  const total = tiers.reduce((sum, size) => sum + size, 0);
+  let k = drawn % total;
+  let start = 0;
+  for (const [tier, size] of tiers.entries()) {
+    if (k < size) {
+      const walk = walks[tier] ?? { stride: 1, offset: 0 };
+      return start + ((walk.stride * k + walk.offset) % size);
+    }
+    k -= size;
+    start += size;
+  }
+  return 0;
 }
 
 /** One of a user's missed idioms, not yet learned. */

@@ -1,8 +1,8 @@
 /** The store on one SQLite file: the embedded default, one server process per file. */
 import type { DatabaseSync, StatementSync } from "node:sqlite";
-import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
+import { type Bank, buildQuestions, idiomCounts, idiomDetails } from "../bank/questions.ts";
 import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
-import { drawOrder, drawStart, dueAt, learnedStep, type Mistake } from "./schedule.ts";
+import { drawOrder, drawPosition, dueAt, learnedStep, type Mistake, reviewsInRow, tierWalks } from "./schedule.ts";
 import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
 import { startSqliteUpkeep } from "./sqliteUpkeep.ts";
 import {
@@ -191,6 +191,15 @@ const migrations: readonly string[] = [
   ALTER TABLE reviews ADD COLUMN in_round INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX reviews_in_round ON reviews(user_id, due) WHERE in_round = 1;
   `,
+  // New questions are drawn by tiers of commonness: every learner starts that order from
+  // its beginning, the most common idioms, instead of at a place in the old shuffle.
+  `
+  UPDATE learners SET drawn = 0;
+  `,
+  // How many reviews the learner was served in a row: past the bound a new question comes.
+  `
+  ALTER TABLE learners ADD COLUMN reviews_in_row INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const sqliteSchemaVersion = migrations.length;
@@ -297,14 +306,17 @@ function loadBank(db: DatabaseSync, bank: Bank): void {
     "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   );
   if (storedDigest() === bank.digest) return;
-  const questions = buildQuestions(bank.idioms);
+  const questions = buildQuestions(bank);
   const clear = db.prepare("DELETE FROM questions");
+  // Reviews of questions that left the bank would be served and found in no bank.
+  const dropLeftReviews = db.prepare("DELETE FROM reviews WHERE question_id NOT IN (SELECT id FROM questions)");
   const insert = db.prepare("INSERT INTO questions (id, idiom, content, options, answer) VALUES (?, ?, ?, ?, ?)");
   immediate(db, () => {
     // Another process may have loaded it while the questions were being made.
     if (storedDigest() === bank.digest) return;
     clear.run();
     for (const q of questions) insert.run(q.id, q.idiom, q.content, JSON.stringify(q.options), q.answer);
+    dropLeftReviews.run();
     setMeta.run("bank_digest", bank.digest);
   });
 }
@@ -371,7 +383,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   loadBank(db, bank);
   const questions = readQuestions(db, bank);
   const questionIds = [...questions.keys()];
-  const order = drawOrder(questionIds, bank.digest);
+  const { order, tiers } = drawOrder(idiomCounts(bank, questionIds), bank.digest);
   // Opening may block while another process sets the file up; from here on, waiting for a
   // lock is whenUnlocked's.
   db.exec("PRAGMA busy_timeout = 0");
@@ -409,11 +421,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     `SELECT question_id FROM reviews WHERE user_id = ? AND step < ${learnedStep} AND due <= ? AND question_id <> ?
      ORDER BY due, question_id LIMIT 1`,
   );
-  const learnerOf = db.prepare("SELECT served, drawn FROM learners WHERE user_id = ?");
+  const learnerOf = db.prepare("SELECT served, drawn, reviews_in_row FROM learners WHERE user_id = ?");
   const saveLearner = db.prepare(
-    `INSERT INTO learners (user_id, served, drawn) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET served = excluded.served, drawn = excluded.drawn`,
+    `INSERT INTO learners (user_id, served, drawn, reviews_in_row) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET
+       served = excluded.served, drawn = excluded.drawn, reviews_in_row = excluded.reviews_in_row`,
   );
+  const dropReview = db.prepare("DELETE FROM reviews WHERE user_id = ? AND question_id = ?");
   const missReview = db.prepare(
     `INSERT INTO reviews (user_id, question_id, step, due, missed, last_missed) VALUES (?, ?, 0, ?, 1, ?)
      ON CONFLICT(user_id, question_id) DO UPDATE SET
@@ -540,15 +554,24 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     dropOldServings.run(userId, userId, servedPerUser);
   };
 
-  type Learner = { served: number; drawn: number };
+  type Learner = { served: number; drawn: number; reviews_in_row: number };
   /** The user's counts; a user from before the schedule has served as many as its newest record says. */
   const learner = (userId: number, latest: Serving | undefined): Learner =>
-    one<Learner>(learnerOf, userId) ?? { served: latest?.serial ?? 0, drawn: 0 };
+    one<Learner>(learnerOf, userId) ?? { served: latest?.serial ?? 0, drawn: 0, reviews_in_row: 0 };
 
   const serve = (userId: number, questionId: number, now: number) => {
-    const { served, drawn } = learner(userId, one<Serving>(latestServing, userId));
+    const { served, drawn, reviews_in_row } = learner(userId, one<Serving>(latestServing, userId));
     record(userId, questionId, served + 1, now);
-    saveLearner.run(userId, served + 1, drawn);
+    saveLearner.run(userId, served + 1, drawn, reviews_in_row);
+  };
+
+  /** The most overdue review, passing over (and dropping) any of a question no longer in the bank. */
+  const dueReviewOf = (userId: number, serial: number, last: number): number | undefined => {
+    for (;;) {
+      const id = one<{ question_id: number }>(dueReview, userId, serial, last)?.question_id;
+      if (id === undefined || questions.has(id)) return id;
+      dropReview.run(userId, id);
+    }
   };
 
   const serveNext = (userId: number, now: number): QuestionRow | undefined => {
@@ -558,17 +581,18 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     const serial = counts.served + 1;
     const last = latest?.question_id ?? -1;
     let drawn = counts.drawn;
-    let questionId = one<{ question_id: number }>(dueReview, userId, serial, last)?.question_id;
+    let questionId = counts.reviews_in_row < reviewsInRow ? dueReviewOf(userId, serial, last) : undefined;
+    const inRow = questionId === undefined ? 0 : counts.reviews_in_row + 1;
     if (questionId === undefined) {
-      const start = drawStart(userId, order.length);
-      const at = (k: number) => order[(start + k) % order.length] as number;
+      const walks = tierWalks(userId, tiers);
+      const at = (k: number) => order[drawPosition(k, tiers, walks)] as number;
       // Only once every question has been served can the next in order be the last one.
       if (at(drawn) === last && order.length > 1) drawn++;
       questionId = at(drawn);
       drawn++;
     }
     record(userId, questionId, serial, now);
-    saveLearner.run(userId, serial, drawn);
+    saveLearner.run(userId, serial, drawn, inRow);
     return questions.get(questionId);
   };
 
@@ -610,7 +634,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     const first = one<{ correct: number }>(firstVerdict, userId, questionId);
     const stats = one<Statistics>(statsOf, userId);
     if (!first || !stats) return { kind: "not-served" };
-    return { kind: "judged", right: first.correct === 1, stats, repeated: true, goalReached: false };
+    return { kind: "judged", right: flag === 1, stats, repeated: true, goalReached: false };
   };
 
   const setReviewRound = (userId: number, on: boolean): number => {

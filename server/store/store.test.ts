@@ -1,21 +1,22 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeRebuild } from "../../test/server/fixtures/beforeRebuild.ts";
 import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/server/throwawayPgBouncer.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
-import { learnedStep, reviewSteps } from "./schedule.ts";
+import { drawTiers, learnedStep, reviewSteps } from "./schedule.ts";
 import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import { openDatabase } from "./sqliteConnection.ts";
 import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
 
 const bank = readBank();
-const questions = buildQuestions(bank.idioms);
+const questions = buildQuestions(bank);
 const byId = new Map(questions.map((q) => [q.id, q]));
 function nthId(n: number): number {
   const q = questions[n];
@@ -39,12 +40,12 @@ interface Engine {
   exec(location: StoreLocation, sql: string): Promise<void>;
   /** SQL that takes a database of this engine back to its schema from before the review schedule. */
   readonly beforeSchedule: string;
-  /** SQL that drops the indexes of the by-user schema step (sessions and answers by user). */
+  /** SQL that drops the indexes of the by-user step (sessions and answers by user). */
   readonly dropByUserIndexes: string;
-  /** The schema version of that step. */
-  readonly byUserVersion: number;
-  /** SQL that undoes the schema steps after it (the daily progress and the review round). */
-  readonly undoAfterByUser: string;
+  /** The schema versions that the steps tested below brought. */
+  readonly versions: { readonly usedCodesIndex: number; readonly byUserIndexes: number };
+  /** SQL that undoes what the steps after the by-user indexes did and could not do twice (the daily progress, the review round, the reviews in a row). */
+  readonly undoLaterSteps: string;
   /** The number that a query of one row and one column gives, behind the store's back. */
   scalar(location: StoreLocation, sql: string): Promise<number>;
   /** How the engine would run `sql` (its plan as text; on PostgreSQL with table scans avoided where it can). */
@@ -93,12 +94,12 @@ function sqliteEngine(): Engine {
       DELETE FROM schema_version WHERE version >= 5;`,
     // The sessions' index goes with the table, which the step before rebuilds.
     dropByUserIndexes: "DROP INDEX sessions_by_user; DROP INDEX answers_by_user;",
-    byUserVersion: 7,
-    undoAfterByUser: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
+    versions: { usedCodesIndex: 6, byUserIndexes: 7 },
+    undoLaterSteps: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
       ALTER TABLE users DROP COLUMN review_left; ALTER TABLE users DROP COLUMN review_size;
       DROP TABLE days; DROP TABLE habits;
       ALTER TABLE users DROP COLUMN learned_count; ALTER TABLE users DROP COLUMN mistake_count;
-      DELETE FROM schema_version WHERE version > 7;`,
+      ALTER TABLE learners DROP COLUMN reviews_in_row;`,
   };
 }
 
@@ -161,11 +162,11 @@ function postgresEngine(behindPgBouncer = false): Engine {
       ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time; DROP INDEX sessions_by_user;
       DELETE FROM schema_version WHERE version >= 2;`,
     dropByUserIndexes: "DROP INDEX sessions_by_user;",
-    byUserVersion: 4,
-    undoAfterByUser: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
+    versions: { usedCodesIndex: 3, byUserIndexes: 4 },
+    // The tiers' steps can run twice; the daily progress and the review round cannot.
+    undoLaterSteps: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
       ALTER TABLE users DROP COLUMN review_left, DROP COLUMN review_size, DROP COLUMN learned_count, DROP COLUMN mistake_count;
-      DROP TABLE days; DROP TABLE habits;
-      DELETE FROM schema_version WHERE version > 4;`,
+      DROP TABLE days; DROP TABLE habits;`,
   };
 }
 
@@ -202,6 +203,8 @@ function seededRandom(seed: number): () => number {
 
 /** The question sequence each engine served the simulated learner, to hold the engines to the same run. */
 const learnerRuns = new Map<string, number[]>();
+/** The new questions each engine drew for one user through the first tiers, likewise. */
+const drawRuns = new Map<string, number[]>();
 
 async function newUser(store: Store): Promise<number> {
   const user = await store.login(loginInput());
@@ -403,7 +406,7 @@ describe.each(engines)("the store on $name", (engine) => {
     it("holds every question of the bank under its id, ascending", async () => {
       expect(store.questionIds()).toEqual(questions.map((q) => q.id));
       for (const q of [questions[0], questions[questions.length - 1]]) {
-        const [text, pinyin, meaning] = bank.idioms[(q?.id ?? 0) - 1] ?? [];
+        const [text, pinyin, meaning, source, example, english] = bank.idioms[(q?.id ?? 0) - 1] ?? [];
         expect(await store.question(q?.id ?? 0)).toEqual({
           id: q?.id,
           content: q?.content,
@@ -412,6 +415,9 @@ describe.each(engines)("the store on $name", (engine) => {
           idiom: text,
           pinyin,
           meaning,
+          source,
+          example,
+          english,
         });
       }
       expect(await store.question(99_999_999)).toBeUndefined();
@@ -420,8 +426,8 @@ describe.each(engines)("the store on $name", (engine) => {
     it("loads a changed bank in place of the one it holds", async () => {
       const location = await engine.fresh();
       await (await openStore(location, bank)).close();
-      const changed = { idioms: bank.idioms.slice(200, 300), digest: "a changed bank" };
-      const changedQuestions = buildQuestions(changed.idioms);
+      const changed = { ...bank, idioms: bank.idioms.slice(200, 300), digest: "a changed bank" };
+      const changedQuestions = buildQuestions(changed);
       const own = await openStore(location, changed);
       try {
         expect(own.questionIds()).toEqual(changedQuestions.map((q) => q.id));
@@ -448,12 +454,12 @@ describe.each(engines)("the store on $name", (engine) => {
     ["an answer to a question never served", {}, [["answer", q1, "right", "not-served"]]],
     ["an answer to an unknown question", {}, [["answer", 99_999_999, "right", "not-served"]]],
     [
-      "a served question answered once, then repeats",
+      "a served question answered once, then again, each judged on its own and counted once",
       {},
       [
         ["serve", q1],
         ["answer", q1, "wrong", "wrong, counted, 0/1"],
-        ["answer", q1, "right", "wrong, repeated, 0/1"],
+        ["answer", q1, "right", "right, repeated, 0/1"],
         ["answer", q1, "wrong", "wrong, repeated, 0/1"],
       ],
     ],
@@ -465,18 +471,19 @@ describe.each(engines)("the store on $name", (engine) => {
         ["answer", q1, "right", "right, counted, 1/1"],
         ["serve", q1],
         ["answer", q1, "right", "right, counted, 2/2"],
-        ["answer", q1, "wrong", "right, repeated, 2/2"],
+        ["answer", q1, "wrong", "wrong, repeated, 2/2"],
       ],
     ],
     [
-      "a repeat after serving again gives the newest answer's verdict",
+      "a repeat after serving again is judged on its own, against the newest totals",
       {},
       [
         ["serve", q1],
         ["answer", q1, "wrong", "wrong, counted, 0/1"],
         ["serve", q1],
         ["answer", q1, "right", "right, counted, 1/2"],
-        ["answer", q1, "wrong", "right, repeated, 1/2"],
+        ["answer", q1, "right", "right, repeated, 1/2"],
+        ["answer", q1, "wrong", "wrong, repeated, 1/2"],
       ],
     ],
     [
@@ -677,9 +684,9 @@ describe.each(engines)("the store on $name", (engine) => {
       );
       const counted = outcomes.filter((o) => o.kind === "judged" && !o.repeated);
       expect(counted).toHaveLength(1);
-      const first = counted[0];
-      for (const o of outcomes) {
-        expect(o).toMatchObject({ kind: "judged", right: first?.kind === "judged" && first.right });
+      for (const [i, o] of outcomes.entries()) {
+        // Each answer is judged on its own; only one is counted.
+        expect(o).toMatchObject({ kind: "judged", right: i % 2 === 1 });
         expect(o.kind === "judged" && o.stats.total).toBe(1);
       }
     });
@@ -751,17 +758,26 @@ describe.each(engines)("the store on $name", (engine) => {
       }
       if (inFlight) await answer(inFlight.id, inFlight.serving);
 
-      // A review comes at the serving it is due at unless another review came first at each
-      // serving since: one due earlier, or as early and of a lower id.
-      for (const [i, { id, due }] of servings.entries()) {
-        if (due === undefined) continue;
-        for (let s = due; s < i + 1; s++) {
+      // A review comes at the serving it is due at unless something else came first at each
+      // serving since: another review, due earlier or as early and of a lower id, or a new
+      // question after two reviews in a row.
+      const isReview = (s: number) => servings[s - 1]?.due !== undefined;
+      /** Checks that each serving from `due` to `until` (excluded) rightly came before review `id`. */
+      const waited = (id: number, due: number, until: number) => {
+        for (let s = due; s < until; s++) {
           const other = servings[s - 1];
-          const first = other?.due !== undefined && (other.due < due || (other.due === due && other.id < id));
+          const first =
+            other?.due !== undefined
+              ? other.due < due || (other.due === due && other.id < id)
+              : isReview(s - 1) && isReview(s - 2);
           expect(first, `serving ${s} keeps ${id}, due then, waiting`).toBe(true);
         }
-      }
-      expect([...scheduled.values()].filter((review) => review.due < count)).toEqual([]);
+      };
+      for (const [i, { id, due }] of servings.entries()) if (due !== undefined) waited(id, due, i + 1);
+      // The reviews still to come that fell due during the run waited likewise.
+      for (const [id, { due }] of scheduled) waited(id, due, count + 1);
+      const threeInRow = servings.filter((_, i) => isReview(i + 1) && isReview(i) && isReview(i - 1));
+      expect(threeInRow).toEqual([]);
       expect([...stepsMet].sort()).toEqual([0, 1, 2, 3]);
       expect(learned).toBeGreaterThan(0);
 
@@ -790,6 +806,52 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(new Set(served.slice(0, all)).size).toBe(all);
       for (const [i, id] of served.entries()) if (i > 0) expect(id).not.toBe(served[i - 1]);
     }, 60_000);
+
+    it("draws new questions by commonness, most common first, in an order of each user's own", async () => {
+      const own = await open();
+      const counts = new Map(questions.map((q) => [q.id, bank.idioms[q.id - 1]?.[6] ?? 0]));
+      const threshold = [...counts.values()].sort((x, y) => y - x)[drawTiers[0] - 1] ?? 0;
+      const firsts: number[][] = [];
+      for (const take of [drawTiers[0] + drawTiers[1] + 5, 20]) {
+        const user = await newUser(own);
+        const served: number[] = [];
+        for (let i = 0; i < take; i++) {
+          const id = (await own.serveNext(user, clock++))?.id ?? 0;
+          served.push(id);
+          await own.answer(user, id, verdicts(id).right, clock++);
+        }
+        firsts.push(served.slice(0, 20));
+        const first = served.slice(0, drawTiers[0]);
+        expect(new Set(first).size).toBe(first.length);
+        expect(first.filter((id) => (counts.get(id) ?? 0) < threshold)).toEqual([]);
+        for (const id of served.slice(drawTiers[0])) expect(counts.get(id)).toBeLessThanOrEqual(threshold);
+        if (take > 20) {
+          expect(new Set(served).size).toBe(served.length);
+          // Every engine walks the tiers alike, the later ones too.
+          drawRuns.set(engine.name, served);
+          const other = [...drawRuns].find(([name]) => name !== engine.name);
+          if (other) expect(served, `the same draw as on ${other[0]}`).toEqual(other[1]);
+        }
+      }
+      expect(firsts[0]).not.toEqual(firsts[1]);
+    }, 60_000);
+
+    it("brings a new idiom at least every third serving to a learner who misses every one", async () => {
+      const own = await open();
+      const user = await newUser(own);
+      const seen = new Set<number>();
+      const isNew: boolean[] = [];
+      for (let i = 0; i < 30; i++) {
+        const id = (await own.serveNext(user, clock++))?.id ?? 0;
+        isNew.push(!seen.has(id));
+        seen.add(id);
+        await own.answer(user, id, verdicts(id).wrong, clock++);
+      }
+      expect(isNew.filter(Boolean).length).toBeGreaterThanOrEqual(10);
+      expect(isNew.map((n) => (n ? "new" : "review")).join(" ")).not.toContain("review review review");
+      // Reviews were due all along: the learner met them as often as the bound lets.
+      expect(isNew.filter((n) => !n).length).toBeGreaterThanOrEqual(15);
+    });
 
     it("keeps counting a user's servings when the served records are gone", async () => {
       const location = await engine.fresh();
@@ -822,7 +884,7 @@ describe.each(engines)("the store on $name", (engine) => {
       const user = await newUser(before);
       await before.serve(user, q1, clock++);
       await before.close();
-      await engine.exec(location, engine.undoAfterByUser + engine.beforeSchedule);
+      await engine.exec(location, engine.undoLaterSteps + engine.beforeSchedule);
 
       const after = await openAt(location);
       expect(await after.answer(user, q1, verdicts(q1).wrong, clock++)).toMatchObject({
@@ -922,7 +984,10 @@ describe.each(engines)("the store on $name", (engine) => {
       const user = await newUser(before);
       await answerSome(before, user, 2, at(0, "02:00"), false);
       await before.close();
-      await engine.exec(location, engine.undoAfterByUser);
+      await engine.exec(
+        location,
+        `${engine.undoLaterSteps} DELETE FROM schema_version WHERE version > ${engine.versions.byUserIndexes};`,
+      );
 
       const after = await openAt(location);
       expect(await after.progress(user, at(0, "03:00"))).toMatchObject({ mistakes: 2, learned: 0 });
@@ -982,6 +1047,52 @@ describe.each(engines)("the store on $name", (engine) => {
     });
   });
 
+  it("keeps the learners of a database made with the bank before its rebuild playing, without the questions that left it", async () => {
+    const location = await engine.fresh();
+    const fixture = "sqlitePath" in location ? "sqlite" : "postgres";
+    const dump = readFileSync(
+      new URL(`../../test/server/fixtures/beforeRebuild.${fixture}.sql`, import.meta.url),
+      "utf8",
+    );
+    await engine.exec(location, dump);
+    const own = await openAt(location);
+    const [a, b] = await Promise.all(
+      beforeRebuild.learners.map(async (learner) => {
+        const user = await own.sessionUser(Buffer.from(learner.tokenHash, "hex"), clock);
+        if (!user) throw new Error(`${learner.wechatKey} lost its session`);
+        return user;
+      }),
+    );
+    expect(a).toMatchObject({ total_count: 8, right_count: 4 });
+    for (const id of beforeRebuild.kept) expect((await own.question(id))?.idiom).toBe(bank.idioms[id - 1]?.[0]);
+    for (const id of beforeRebuild.dropped) expect(await own.question(id)).toBeUndefined();
+    // The reviews of kept idioms carry over, those of dropped ones are gone.
+    expect(await own.mistakes(a?.id ?? 0, 0, 20)).toEqual({
+      list: [
+        { questionId: 616, missed: 1 },
+        { questionId: 11, missed: 1 },
+      ],
+      more: false,
+    });
+    expect(await own.mistakes(b?.id ?? 0, 0, 20)).toEqual({ list: [], more: false });
+    expect(await own.answer(a?.id ?? 0, 1098, "一", clock++)).toEqual({ kind: "not-served" });
+    for (const [user, count] of [
+      [a?.id ?? 0, 30],
+      [b?.id ?? 0, 10],
+    ] as const) {
+      const served: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const question = await own.serveNext(user, clock++);
+        if (!question) throw new Error("nothing served");
+        served.push(question.id);
+        await own.answer(user, question.id, verdicts(question.id).right, clock++);
+      }
+      expect(served.filter((id) => !byId.has(id))).toEqual([]);
+      // The due reviews come first, then new questions from the beginning of the draw order.
+      if (user === a?.id) expect(served.slice(0, 2)).toEqual([11, 616]);
+    }
+  });
+
   it("makes one schema and one bank when several stores open a new database at once", async () => {
     const location = await engine.fresh();
     const stores = await Promise.all([1, 2, 3].map(() => openAt(location)));
@@ -1007,8 +1118,8 @@ describe.each(engines)("the store on $name", (engine) => {
     await before.close();
     await engine.exec(
       location,
-      `${engine.undoAfterByUser} DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes}
-       DELETE FROM schema_version WHERE version >= ${engine.byUserVersion - 1}`,
+      `DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes} ${engine.undoLaterSteps}
+       DELETE FROM schema_version WHERE version >= ${engine.versions.usedCodesIndex}`,
     );
     const after = await openAt(location);
     expect(await after.login(loginInput({ codeHash }))).toBeUndefined();
@@ -1021,7 +1132,8 @@ describe.each(engines)("the store on $name", (engine) => {
     await (await openStore(location, bank)).close();
     await engine.exec(
       location,
-      `${engine.undoAfterByUser} ${engine.dropByUserIndexes} DELETE FROM schema_version WHERE version = ${engine.byUserVersion}`,
+      `${engine.dropByUserIndexes} ${engine.undoLaterSteps}
+       DELETE FROM schema_version WHERE version >= ${engine.versions.byUserIndexes}`,
     );
     await (await openStore(location, bank)).close();
     const plans = new Map<string, string>();
@@ -1046,7 +1158,7 @@ describe.each(engines)("the store on $name", (engine) => {
     const again = await openAt(location);
     expect(again.questionIds()).toEqual(questions.map((q) => q.id));
     expect(await again.sessionUser(tokenHash, input.now)).toMatchObject({ id: user.id, right_count: 1 });
-    expect(await again.answer(user.id, q1, verdicts(q1).wrong, clock++)).toMatchObject({ right: true, repeated: true });
+    expect(await again.answer(user.id, q1, verdicts(q1).right, clock++)).toMatchObject({ right: true, repeated: true });
     expect(await again.answer(user.id, q2, verdicts(q2).right, clock++)).toMatchObject({
       repeated: false,
       stats: { right: 2, total: 2 },
@@ -1249,7 +1361,7 @@ describe("a SQLite file made before the schema had versions", () => {
 
     const store = await openStore({ sqlitePath: path }, bank);
     try {
-      expect(await store.answer(user, q1, verdicts(q1).right, clock++)).toMatchObject({ right: false, repeated: true });
+      expect(await store.answer(user, q1, verdicts(q1).wrong, clock++)).toMatchObject({ right: false, repeated: true });
       expect(await store.answer(user, q2, verdicts(q2).right, clock++)).toMatchObject({
         right: true,
         repeated: false,

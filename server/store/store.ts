@@ -19,10 +19,16 @@ export interface QuestionRow {
   readonly content: string;
   readonly options: readonly string[];
   readonly answer: string;
-  /** The whole idiom, its pinyin with tone marks and its meaning: told only once the question is answered. */
+  /**
+   * The whole idiom, its pinyin with tone marks, its Chinese meaning, origin and example
+   * ("" when none) and English gloss: told only once the question is answered.
+   */
   readonly idiom: string;
   readonly pinyin: string;
   readonly meaning: string;
+  readonly source: string;
+  readonly example: string;
+  readonly english: string;
 }
 
 export interface Statistics {
@@ -47,8 +53,9 @@ export interface LoginInput {
 
 export type AnswerOutcome =
   /**
-   * `repeated`: the same served question was answered before; then `right` is that first
-   * answer's verdict and `stats` the user's current statistics, unchanged by this answer.
+   * `repeated`: the same served question was answered before; then `right` is the verdict
+   * of this answer (the first one's again when it is the same answer sent again) and
+   * `stats` the user's current statistics, unchanged by this answer.
    */
   | {
       readonly kind: "judged";
