@@ -139,7 +139,7 @@ test.describe("signed in", () => {
     await check(page, "result-explained");
   });
 
-  test("the profile, its toast, the deletion's confirmation, the documents' page and 错题本", async ({
+  test("the profile, its toast, the deletion's confirmation, the documents' page, 错题本 with an entry's details, and 学习记录", async ({
     page,
     request,
   }) => {
@@ -173,5 +173,19 @@ test.describe("signed in", () => {
     await expect(page.getByRole("status")).toHaveCount(0);
     await expectDark(page, [".mistake", ".mistake-count"]);
     await check(page, "mistakes");
+
+    await page.locator(".mistake").first().click();
+    await expect(page.getByRole("button", { name: "关闭" })).toBeVisible();
+    await expectDark(page, [".mistake-details-title", ".mistake-details .idiom-label", ".mistake-details-count"]);
+    await check(page, "mistake-details");
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "学习记录" }).click();
+    await expect(page.getByText(/^今日 /)).toBeVisible();
+    await expect(page.getByRole("status")).toHaveCount(0);
+    await expectDark(page, [".progress-today", ".progress-line", ".progress-heading"]);
+    await check(page, "progress");
   });
 });
