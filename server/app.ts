@@ -16,6 +16,7 @@ import Fastify, {
 } from "fastify";
 import { type ApiOptions, api, apiBase } from "./api/api.ts";
 import { schemaRefusal } from "./api/schemas.ts";
+import { signInAgain } from "./api/user.ts";
 import { readBank } from "./bank/questions.ts";
 import {
   type ConnectionTimeouts,
@@ -38,7 +39,7 @@ import { registerStatic } from "./site/static.ts";
 import { openStore } from "./store/open.ts";
 import { schedulePurges } from "./store/purge.ts";
 import { reachableStore } from "./store/reachable.ts";
-import { type Store, type StoreOptions, StoreUnavailable } from "./store/store.ts";
+import { type Store, type StoreOptions, StoreUnavailable, UserGone } from "./store/store.ts";
 
 /** Where pino writes its lines (one JSON object a line); standard output, in batches, unless set. */
 export interface LogDestination {
@@ -107,6 +108,8 @@ const envelopeStart = '{"code":';
 /** Fastify's own failures (body parsing, schemas) as the refusal the user reads. */
 function refusalOf(failure: FastifyError): Refusal | undefined {
   if (failure instanceof Refusal) return failure;
+  // Deleted while the request was under way: as for a token whose session has ended.
+  if ((failure as unknown) instanceof UserGone) return signInAgain();
   if (failure.validation) return schemaRefusal(failure.validation);
   switch (failure.statusCode) {
     case 413:

@@ -220,9 +220,11 @@ export async function copySqliteToPostgres(
         copied[table.key] = count;
         before += count;
         if (table.key === "users") {
-          // New users get ids after the copied ones.
+          // New users get ids after every id the file has given, deleted users' included.
+          const given = Number(source.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'users'").get()?.seq ?? 0);
           await target.query(
-            "SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), 1))",
+            "SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), $1, 1))",
+            [given],
           );
         } else if (table.key === "served") {
           await target.query("SELECT setval('served_serial', $1)", [count + 1]);

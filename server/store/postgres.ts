@@ -17,6 +17,7 @@ import {
   type Store,
   type StoreOptions,
   StoreUnavailable,
+  UserGone,
   type UserRow,
 } from "./store.ts";
 
@@ -117,9 +118,6 @@ const migrations: readonly string[] = [
 
 export const postgresSchemaVersion = migrations.length;
 
-/** PostgreSQL's code for a transaction it ended to break a deadlock: the work can be tried again. */
-const deadlockDetected = "40P01";
-
 /** Any constant: held while one process migrates and seeds, so that others wait for it. */
 const setupLock = 0x76656c6f;
 
@@ -202,6 +200,16 @@ async function fillDrawOrder(db: pg.PoolClient, bank: Bank): Promise<void> {
 
 const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak";
 
+/*
+ * One lock order on every path that writes a user's rows: the user's row first, then the
+ * others. An account's deletion locks it FOR UPDATE; a serving and an answer FOR KEY SHARE,
+ * which lets the servings and answers of one user go on side by side (an answer's update of
+ * the counts then waits only for another answer's). A deletion thus waits for the requests
+ * under way and they wait for it, and a request that waited for a deletion finds no user and
+ * writes nothing. (Taking FOR NO KEY UPDATE first in an answer, and updating the row later,
+ * measured deadlocks between answers: the later update queued behind a waiter's tuple lock.)
+ */
+
 /**
  * The statements of the hot path. They are sent unnamed: a named statement prepared on one
  * server connection is missing (or already there) on another, which is what a pooler in
@@ -217,11 +225,11 @@ const statements = {
   // and leaves alone the one record this serving makes or renews.
   serve: withServing(
     `me AS (
-       INSERT INTO learners AS l (user_id, served, drawn) VALUES ($1, 1, 0)
+       INSERT INTO learners AS l (user_id, served, drawn) SELECT id, 1, 0 FROM owner
        ON CONFLICT (user_id) DO UPDATE SET served = l.served + 1
        RETURNING served
      ), chosen AS (
-       SELECT $2::int AS question_id
+       SELECT $2::int AS question_id FROM me
      )`,
   ),
   // Chooses as serveNext says: the most overdue review other than the question served last,
@@ -232,7 +240,7 @@ const statements = {
     `last AS (
        SELECT question_id FROM served WHERE user_id = $1 ORDER BY serial DESC LIMIT 1
      ), me AS (
-       INSERT INTO learners AS l (user_id, served, drawn) VALUES ($1, 1, 1)
+       INSERT INTO learners AS l (user_id, served, drawn) SELECT id, 1, 1 FROM owner
        ON CONFLICT (user_id) DO UPDATE SET
          served = l.served + 1,
          drawn = l.drawn + CASE
@@ -262,11 +270,15 @@ const statements = {
   // same serving waits for the row, then finds it answered and claims nothing.
   // With the count, the schedule: a wrong answer puts the idiom at its first step, due after
   // the serving answered (a serving from before the schedule counts as the learner's latest);
-  // a right one moves a scheduled idiom a step on.
-  answer: `WITH claimed AS (
+  // a right one moves a scheduled idiom a step on. The user's row is locked before the served one.
+  answer: `WITH owner AS MATERIALIZED (
+       SELECT id FROM users WHERE id = $1 FOR KEY SHARE
+     ), claimed AS (
        UPDATE served SET answered_at = $3, correct = $4
-       WHERE user_id = $1 AND question_id = $2 AND answered_at IS NULL
-       RETURNING user_id, COALESCE(number, (SELECT served FROM learners WHERE user_id = $1), 0) AS number
+       FROM owner
+       WHERE served.user_id = owner.id AND served.question_id = $2 AND served.answered_at IS NULL
+       RETURNING served.user_id,
+         COALESCE(served.number, (SELECT served FROM learners WHERE user_id = $1), 0) AS number
      ), missed AS (
        INSERT INTO reviews AS r (user_id, question_id, step, due, missed, last_missed)
        SELECT user_id, $2, 0, number + ${(reviewSteps[0] ?? 0) + 1}, 1, number FROM claimed WHERE NOT $4
@@ -289,9 +301,10 @@ const statements = {
        SELECT user_id, $2, $5, $4, $3 FROM claimed
      )
      SELECT right_count AS right, total_count AS total, continuous_right FROM counted`,
+  // No row: the user is gone; a null verdict: never answered.
   firstVerdict: `SELECT s.correct, u.right_count AS right, u.total_count AS total, u.continuous_right
      FROM users u
-     JOIN LATERAL (
+     LEFT JOIN LATERAL (
        SELECT correct FROM served
        WHERE user_id = u.id AND question_id = $2 AND answered_at IS NOT NULL
        ORDER BY serial DESC LIMIT 1
@@ -299,16 +312,22 @@ const statements = {
      WHERE u.id = $1`,
   mistakes: `SELECT question_id, missed FROM reviews WHERE user_id = $1 AND step < ${learnedStep}
      ORDER BY last_missed DESC, question_id DESC LIMIT $2 OFFSET $3`,
-  // At most a batch, through the index on the time.
+  // At most a batch, through the index on the time. Sessions that an account's deletion holds
+  // are left to the next batch: the purge never waits for a row lock, so it cannot deadlock with it.
   purgeSessions: `DELETE FROM sessions WHERE token_hash IN
-     (SELECT token_hash FROM sessions WHERE expires_at <= $1 LIMIT $2)`,
+     (SELECT token_hash FROM sessions WHERE expires_at <= $1 LIMIT $2 FOR UPDATE SKIP LOCKED)`,
   purgeUsedCodes: `DELETE FROM used_codes WHERE code_hash IN
      (SELECT code_hash FROM used_codes WHERE used_at <= $1 LIMIT $2)`,
 } as const;
 
-/** A serving statement: `choice` defines `me` (the learner's `served` count) and `chosen` (the question). */
+/**
+ * A serving statement: `choice` defines `me` (the learner's `served` count, from `owner`, the
+ * user's row locked first; none when the user is gone) and `chosen` (the question).
+ */
 function withServing(choice: string): string {
-  return `WITH ${choice}, serving AS (
+  return `WITH owner AS MATERIALIZED (
+       SELECT id FROM users WHERE id = $1 FOR KEY SHARE
+     ), ${choice}, serving AS (
        INSERT INTO served (user_id, question_id, served_at, number)
        SELECT $1, chosen.question_id, $3, me.served FROM chosen, me
        ON CONFLICT (user_id, question_id) WHERE answered_at IS NULL
@@ -406,21 +425,16 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
         [input.codeHash, input.now],
       );
       if (marked.rowCount === 0) return undefined;
-      await db.query(
-        "INSERT INTO users (wechat_key, nickname, created_at) VALUES ($1, $2, $3) ON CONFLICT (wechat_key) DO NOTHING",
-        [input.wechatKey, input.nickname, input.now],
+      // Finds and locks the user, or makes one: a user that a deletion holds is waited for,
+      // and once it is gone a new one is made (PostgreSQL tries the insert again).
+      const found = await db.query<UserRow>(
+        `INSERT INTO users AS u (wechat_key, nickname, invite_code, created_at) VALUES ($1, $2, NULLIF($3, ''), $4)
+         ON CONFLICT (wechat_key) DO UPDATE SET invite_code = COALESCE(u.invite_code, EXCLUDED.invite_code)
+         RETURNING ${userColumns}`,
+        [input.wechatKey, input.nickname, input.inviteCode, input.now],
       );
-      const found = await db.query<UserRow>(`SELECT ${userColumns} FROM users WHERE wechat_key = $1`, [
-        input.wechatKey,
-      ]);
       const user = found.rows[0];
       if (!user) throw new Error("user row missing right after insert");
-      if (input.inviteCode !== "") {
-        await db.query("UPDATE users SET invite_code = $1 WHERE id = $2 AND invite_code IS NULL", [
-          input.inviteCode,
-          user.id,
-        ]);
-      }
       await db.query("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)", [
         input.tokenHash,
         user.id,
@@ -439,35 +453,28 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     const counted = await pool.query<Statistics>(statement("answer", [userId, questionId, now, right, given]));
     const stats = counted.rows[0];
     if (stats) return { kind: "judged", right, stats, repeated: false };
-    const first = await pool.query<Statistics & { correct: boolean }>(statement("firstVerdict", [userId, questionId]));
+    const first = await pool.query<Statistics & { correct: boolean | null }>(
+      statement("firstVerdict", [userId, questionId]),
+    );
     const row = first.rows[0];
-    if (!row) return { kind: "not-served" };
+    if (!row) throw new UserGone();
     const { correct, ...current } = row;
+    if (correct === null) return { kind: "not-served" };
     return { kind: "judged", right: correct, stats: current, repeated: true };
   };
 
-  // The user's row is locked first: a serving under way finishes before, or waits and then
-  // finds no user, so nothing that refers to the user is left behind. An answer under way
-  // holds its served row and then waits for the user's row, which this holds, while this
-  // waits for that served row: PostgreSQL ends one of the two. When it ends this one, the
-  // answer has finished by the time it is tried again.
-  const deleteUser = async (userId: number): Promise<boolean> => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await inTransaction(pool, async (db): Promise<boolean> => {
-          const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
-          if (locked.rowCount === 0) return false;
-          for (const table of ["sessions", "served", "answers", "learners", "reviews"]) {
-            await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
-          }
-          await db.query("DELETE FROM users WHERE id = $1", [userId]);
-          return true;
-        });
-      } catch (failure) {
-        if ((failure as { code?: unknown }).code !== deadlockDetected || attempt >= 5) throw failure;
+  // The user's row is locked first, as every path does (see above): requests of the user
+  // under way finish before, and those that come meanwhile wait, then find no user.
+  const deleteUser = (userId: number): Promise<boolean> =>
+    inTransaction(pool, async (db): Promise<boolean> => {
+      const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
+      if (locked.rowCount === 0) return false;
+      for (const table of ["sessions", "served", "answers", "learners", "reviews"]) {
+        await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       }
-    }
-  };
+      await db.query("DELETE FROM users WHERE id = $1", [userId]);
+      return true;
+    });
 
   return {
     login: guarded(login),
@@ -483,11 +490,14 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
         statement("serveNext", [userId, start, now, servedPerUser, orderSize]),
       );
       const id = chosen.rows[0]?.question_id;
-      return id === undefined ? undefined : questions.get(id);
+      // The draw order holds every position: nothing chosen means no user to serve.
+      if (id === undefined) throw new UserGone();
+      return questions.get(id);
     }),
     serve: guarded(async (userId, questionId, now) => {
       if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-      await pool.query(statement("serve", [userId, questionId, now, servedPerUser]));
+      const served = await pool.query(statement("serve", [userId, questionId, now, servedPerUser]));
+      if (served.rowCount === 0) throw new UserGone();
     }),
     answer: guarded(answer),
     mistakes: guarded(async (userId, offset, limit) => {

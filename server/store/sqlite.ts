@@ -13,6 +13,7 @@ import {
   type Statistics,
   type Store,
   type StoreOptions,
+  UserGone,
   type UserRow,
 } from "./store.ts";
 
@@ -155,6 +156,30 @@ const migrations: readonly string[] = [
   CREATE INDEX sessions_by_user ON sessions(user_id);
   CREATE INDEX answers_by_user ON answers(user_id);
   `,
+  // A user's id is never handed out again once the user is deleted (it stands in request
+  // logs, metrics and the app's stored id): AUTOINCREMENT keeps the highest id ever given in
+  // sqlite_sequence, where a plain rowid takes the highest id left plus one. The table is
+  // made anew, as SQLite's ALTER TABLE cannot add it (the tables that refer to users keep
+  // referring to it by name). Ids given to users deleted before this step are not known.
+  `
+  CREATE TABLE users_with_lasting_ids (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    wechat_key TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL,
+    invite_code TEXT,
+    right_count INTEGER NOT NULL DEFAULT 0,
+    total_count INTEGER NOT NULL DEFAULT 0,
+    continuous_right INTEGER NOT NULL DEFAULT 0,
+    best_streak INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO users_with_lasting_ids
+      (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
+    SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
+    FROM users ORDER BY id;
+  DROP TABLE users;
+  ALTER TABLE users_with_lasting_ids RENAME TO users;
+  `,
 ];
 
 export const sqliteSchemaVersion = migrations.length;
@@ -216,8 +241,21 @@ function schemaVersion(db: DatabaseSync): number {
   return hasTable.get("users") ? 1 : 0;
 }
 
-/** Brings the file to the newest schema in one transaction; a newer file than this code knows is refused. */
+/**
+ * Brings the file to the newest schema in one transaction; a newer file than this code knows
+ * is refused. Foreign keys are off meanwhile, as SQLite asks for a table made anew (they can
+ * be switched only outside a transaction), and checked whole before the commit.
+ */
 function migrate(db: DatabaseSync, now: number): void {
+  db.exec("PRAGMA foreign_keys = OFF");
+  try {
+    migrateSchema(db, now);
+  } finally {
+    db.exec("PRAGMA foreign_keys = ON");
+  }
+}
+
+function migrateSchema(db: DatabaseSync, now: number): void {
   immediate(db, () => {
     // Inside the write lock: another process may have migrated while this one waited.
     const from = schemaVersion(db);
@@ -234,6 +272,10 @@ function migrate(db: DatabaseSync, now: number): void {
       db.exec(sql);
       record.run(from + i + 1, now);
     });
+    if (from < migrations.length) {
+      const broken = db.prepare("PRAGMA foreign_key_check").all();
+      if (broken.length > 0) throw new Error(`the migration left ${broken.length} rows referring to nothing`);
+    }
   });
 }
 
@@ -295,6 +337,22 @@ function readQuestions(db: DatabaseSync, bank: Bank): Map<number, QuestionRow> {
 
 const sqliteBusy = 5;
 const sqliteLocked = 6;
+const sqliteConstraintForeignKey = 787;
+
+/**
+ * Runs a serving's work, which refers to the user by a foreign key: a user deleted since the
+ * request found its session fails that reference (and nothing was written) as UserGone.
+ */
+function forUser<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (failure) {
+    if (failure instanceof Error && "errcode" in failure && failure.errcode === sqliteConstraintForeignKey) {
+      throw new UserGone();
+    }
+    throw failure;
+  }
+}
 
 /** SQLITE_BUSY or SQLITE_LOCKED, or one of their extended codes (whose low byte is the primary one). */
 function isBusy(failure: unknown): boolean {
@@ -505,7 +563,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     }
     const first = one<{ correct: number }>(firstVerdict, userId, questionId);
     const stats = one<Statistics>(statsOf, userId);
-    if (!first || !stats) return { kind: "not-served" };
+    if (!stats) throw new UserGone();
+    if (!first) return { kind: "not-served" };
     return { kind: "judged", right: first.correct === 1, stats, repeated: true };
   };
 
@@ -522,8 +581,9 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     sessionUser: (tokenHash, now) => unlocked(() => one<UserRow>(userBySession, tokenHash, now)),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
-    serveNext: (userId, now) => unlocked(() => immediate(db, () => serveNext(userId, now))),
-    serve: (userId, questionId, now) => unlocked(() => immediate(db, () => serve(userId, questionId, now))),
+    serveNext: (userId, now) => unlocked(() => forUser(() => immediate(db, () => serveNext(userId, now)))),
+    serve: (userId, questionId, now) =>
+      unlocked(() => forUser(() => immediate(db, () => serve(userId, questionId, now)))),
     answer: async (userId, questionId, given, now) => {
       refuseNul(given);
       return unlocked(() => immediate(db, () => answer(userId, questionId, given, now)));

@@ -9,11 +9,10 @@ import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/ser
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
 import { openStore } from "./open.ts";
-import { postgresSchemaVersion } from "./postgres.ts";
 import { learnedStep, reviewSteps } from "./schedule.ts";
 import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import { openDatabase } from "./sqliteConnection.ts";
-import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
+import { type LoginInput, type Store, type StoreLocation, type StoreOptions, UserGone } from "./store.ts";
 
 const bank = readBank();
 const questions = buildQuestions(bank.idioms);
@@ -40,8 +39,11 @@ interface Engine {
   exec(location: StoreLocation, sql: string): Promise<void>;
   /** SQL that takes a database of this engine back to its schema from before the review schedule. */
   readonly beforeSchedule: string;
-  /** SQL that drops the indexes of the newest schema step (sessions and answers by user). */
+  /** SQL that drops the indexes of the by-user step (sessions and answers by user). */
   readonly dropByUserIndexes: string;
+  /** The schema versions of the used codes' index and of the by-user indexes. */
+  readonly usedCodesIndexVersion: number;
+  readonly byUserIndexesVersion: number;
   /** The number that a query of one row and one column gives, behind the store's back. */
   scalar(location: StoreLocation, sql: string): Promise<number>;
   /** How the engine would run `sql` (its plan as text; on PostgreSQL with table scans avoided where it can). */
@@ -87,9 +89,11 @@ function sqliteEngine(): Engine {
     tearDown: async () => dir.remove(),
     // The schedule's step and the ones after it (which can run again).
     beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP INDEX answers_by_user;
-      DELETE FROM schema_version WHERE version >= ${sqliteSchemaVersion - 2};`,
+      DELETE FROM schema_version WHERE version >= 5;`,
     // The sessions' index goes with the table, which the step before rebuilds.
     dropByUserIndexes: "DROP INDEX sessions_by_user; DROP INDEX answers_by_user;",
+    usedCodesIndexVersion: 6,
+    byUserIndexesVersion: 7,
   };
 }
 
@@ -150,8 +154,10 @@ function postgresEngine(behindPgBouncer = false): Engine {
     },
     beforeSchedule: `DROP TABLE learners; DROP TABLE reviews; DROP TABLE draw_order;
       ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time; DROP INDEX sessions_by_user;
-      DELETE FROM schema_version WHERE version >= ${postgresSchemaVersion - 2};`,
+      DELETE FROM schema_version WHERE version >= 2;`,
     dropByUserIndexes: "DROP INDEX sessions_by_user;",
+    usedCodesIndexVersion: 3,
+    byUserIndexesVersion: 4,
   };
 }
 
@@ -353,7 +359,11 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
       expect(await rowsOf(location, other.id)).toEqual([1, 2, 3, 2, 1, 1]);
       for (const token of user.tokens) expect(await own.sessionUser(token, clock)).toBeUndefined();
-      expect(await own.answer(user.id, q2, verdicts(q2).right, clock++)).toEqual({ kind: "not-served" });
+      // A request that found its session before the deletion writes nothing for the user it had.
+      await expect(own.answer(user.id, q2, verdicts(q2).right, clock++)).rejects.toBeInstanceOf(UserGone);
+      await expect(own.serveNext(user.id, clock++)).rejects.toBeInstanceOf(UserGone);
+      await expect(own.serve(user.id, q4, clock++)).rejects.toBeInstanceOf(UserGone);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
       expect(await own.deleteUser(user.id)).toBe(false);
 
       const again = await own.login(loginInput({ wechatKey: user.wechatKey }));
@@ -374,12 +384,28 @@ describe.each(engines)("the store on $name", (engine) => {
         ...ids.slice(10).map((id) => own.serve(user.id, id, clock++)),
       ];
       const deleted = own.deleteUser(user.id);
-      // What runs after the deletion finds no user and may fail; none of it may leave a row behind.
-      await Promise.allSettled(work);
+      // What runs after the deletion finds no user and fails as UserGone, and leaves no row behind.
+      const settled = await Promise.allSettled(work);
       expect(await deleted).toBe(true);
+      const failures = settled.flatMap((s) => (s.status === "rejected" ? [s.reason] : []));
+      expect(failures.filter((failure) => !(failure instanceof UserGone))).toEqual([]);
       expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0]);
-      // PostgreSQL breaks each deadlock after its deadlock_timeout (1 s) and the deletion tries again.
     }, 30_000);
+
+    it("never gives a deleted user's id to a new user, even when it was the newest and the store was opened again", async () => {
+      const location = await engine.fresh();
+      const first = await openStore(location, bank);
+      const older = await newUser(first);
+      const newest = await newUser(first);
+      expect(await first.deleteUser(newest)).toBe(true);
+      const next = await newUser(first);
+      expect(next).toBeGreaterThan(newest);
+      expect(await first.deleteUser(next)).toBe(true);
+      await first.close();
+      const again = await openAt(location);
+      expect(await newUser(again)).toBeGreaterThan(next);
+      expect(older).toBeLessThan(newest);
+    });
   });
 
   describe("the question bank", () => {
@@ -845,7 +871,7 @@ describe.each(engines)("the store on $name", (engine) => {
     await engine.exec(
       location,
       `DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes}
-       DELETE FROM schema_version WHERE version >= (SELECT MAX(version) - 1 FROM schema_version)`,
+       DELETE FROM schema_version WHERE version >= ${engine.usedCodesIndexVersion}`,
     );
     const after = await openAt(location);
     expect(await after.login(loginInput({ codeHash }))).toBeUndefined();
@@ -858,7 +884,7 @@ describe.each(engines)("the store on $name", (engine) => {
     await (await openStore(location, bank)).close();
     await engine.exec(
       location,
-      `${engine.dropByUserIndexes} DELETE FROM schema_version WHERE version = (SELECT MAX(version) FROM schema_version)`,
+      `${engine.dropByUserIndexes} DELETE FROM schema_version WHERE version >= ${engine.byUserIndexesVersion}`,
     );
     await (await openStore(location, bank)).close();
     const plans = new Map<string, string>();
@@ -1170,8 +1196,9 @@ describe("a SQLite file locked by another connection", () => {
     const store = openSqliteStore(join(dir.path, "no-wait.sqlite"), bank, { lockWaitMs: 60_000 });
     try {
       const user = (await store.login(loginInput()))?.id ?? 0;
-      // A retry until the wait ran out would outlast the test's time.
-      await expect(store.serve(user + 1, q1, clock++)).rejects.toThrow("FOREIGN KEY constraint failed");
+      // A serving for no user fails its foreign key; a retry until the wait ran out would
+      // outlast the test's time.
+      await expect(store.serve(user + 1, q1, clock++)).rejects.toBeInstanceOf(UserGone);
     } finally {
       await store.close();
     }

@@ -62,7 +62,7 @@ export interface Store {
    * Chooses the user's next question and records its serving, as `serve` does: the most
    * overdue review (schedule.ts), otherwise the next question of the draw order, which
    * serves every question once before any comes again; never the question served last.
-   * Undefined only when the bank is empty.
+   * Undefined only when the bank is empty; fails with UserGone when there is no such user.
    */
   serveNext(userId: number, now: number): Promise<QuestionRow | undefined>;
   /** Records that this question was served to this user (served again while unanswered it stays one record, now the newest); keeps at most `servedPerUser` records per user, dropping the oldest. */
@@ -71,6 +71,7 @@ export interface Store {
    * Judges and counts an answer to a question served to this user and not yet answered,
    * exactly once, in the database; with the count, a wrong answer puts the idiom on the
    * user's review schedule (again at its first step), a right one moves a scheduled idiom on.
+   * Fails with UserGone when there is no such user.
    */
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
   /** The user's missed idioms not yet learned, most recently missed first: `limit` after skipping `offset`. */
@@ -148,6 +149,18 @@ export const defaultServedPerUser = 50;
  */
 export class StoreUnavailable extends Error {
   override readonly name = "StoreUnavailable";
+}
+
+/**
+ * The user an operation was for is gone (its account was deleted while the request was under
+ * way): nothing was done, and the request is answered as one whose session has ended.
+ */
+export class UserGone extends Error {
+  override readonly name = "UserGone";
+
+  constructor() {
+    super("the user is gone");
+  }
 }
 
 export type StoreLocation = { readonly sqlitePath: string } | { readonly databaseUrl: string };
