@@ -127,10 +127,33 @@ function refusalOf(failure: FastifyError): Refusal | undefined {
   }
 }
 
-/** A malformed address (such as a broken %-escape): an envelope under the API, else the 404 page. */
-function malformedAddress(_failure: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (request.url.startsWith(apiBase)) reply.send(envelope(codes.notFound, "接口不存在"));
-  else reply.code(404).headers(htmlHeaders).send(notFoundPage);
+/**
+ * The headers every reply carries, the API's (data, never cached) or a page's or file's (the
+ * policy it set, else the app's).
+ */
+function securityHeaders(reply: FastifyReply, underApi: boolean, behindTls: boolean): void {
+  reply.header("x-content-type-options", "nosniff");
+  if (behindTls) reply.header("strict-transport-security", strictTransportSecurity);
+  if (underApi) {
+    reply.header("cache-control", "no-store");
+    reply.header("content-security-policy", apiSecurityPolicy);
+  } else if (!reply.hasHeader("content-security-policy")) {
+    reply.header("content-security-policy", appSecurityPolicy);
+  }
+}
+
+/**
+ * A malformed address (such as a broken %-escape): an envelope under the API, else the 404
+ * page. Fastify answers it before routing, so without the reply hooks: the headers are set here.
+ */
+function malformedAddress(behindTls: boolean) {
+  return (_failure: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const underApi = request.url.startsWith(apiBase);
+    if (underApi) reply.type("application/json; charset=utf-8");
+    else reply.code(404).headers(htmlHeaders);
+    securityHeaders(reply, underApi, behindTls);
+    reply.send(underApi ? envelope(codes.notFound, "接口不存在") : notFoundPage);
+  };
 }
 
 /** Why the database could not be reached, in words that hold no secret (never its address). */
@@ -193,7 +216,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
-    frameworkErrors: malformedAddress,
+    frameworkErrors: malformedAddress(options.behindTls === true),
   };
   const app = Fastify(settings);
   // A server from a factory was made without the options above.
@@ -229,19 +252,13 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   });
   const behindTls = options.behindTls === true;
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.header("x-content-type-options", "nosniff");
-    if (behindTls) reply.header("strict-transport-security", strictTransportSecurity);
+    const underApi = request.url.startsWith(apiBase);
+    securityHeaders(reply, underApi, behindTls);
     // A kept-alive connection would carry the client's next request to a closed server.
     if (closing) reply.header("connection", "close");
-    if (request.url.startsWith(apiBase)) {
-      reply.header("cache-control", "no-store");
-      reply.header("content-security-policy", apiSecurityPolicy);
-      // Every API reply is an envelope, written with its code first.
-      if (typeof payload === "string" && payload.startsWith(envelopeStart)) {
-        reply.envelopeCode = Number(payload.slice(envelopeStart.length, payload.indexOf(",", envelopeStart.length)));
-      }
-    } else if (!reply.hasHeader("content-security-policy")) {
-      reply.header("content-security-policy", appSecurityPolicy);
+    // Every API reply is an envelope, written with its code first.
+    if (underApi && typeof payload === "string" && payload.startsWith(envelopeStart)) {
+      reply.envelopeCode = Number(payload.slice(envelopeStart.length, payload.indexOf(",", envelopeStart.length)));
     }
     done(null, payload);
   });
