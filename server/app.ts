@@ -105,6 +105,9 @@ export interface ReferenceServer {
 
 const envelopeStart = '{"code":';
 
+/** The charset parameter of a Content-Type header. */
+const charsetOf = /;\s*charset\s*=\s*"?([^";\s]*)/i;
+
 /** Fastify's own failures (body parsing, schemas) as the refusal the user reads. */
 function refusalOf(failure: FastifyError): Refusal | undefined {
   if (failure instanceof Refusal) return failure;
@@ -223,8 +226,15 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   app.server.headersTimeout = timeouts.headersMs;
   app.server.requestTimeout = timeouts.requestMs;
   app.server.keepAliveTimeout = timeouts.keepAliveMs;
-  // Bodies are JSON or nothing: other content types get the 415 envelope.
+  // Bodies are JSON or nothing: other content types get the 415 envelope, and so does JSON
+  // said to be in another character set than UTF-8 (it would be read as UTF-8).
   app.removeContentTypeParser("text/plain");
+  app.addHook("preParsing", (request, _reply, payload, done) => {
+    const type = request.headers["content-type"];
+    const charset = type === undefined ? undefined : charsetOf.exec(type)?.[1]?.toLowerCase();
+    if (charset === undefined || charset === "utf-8" || charset === "utf8") return done(null, payload);
+    done(Object.assign(new Error(`charset ${charset}`), { statusCode: 415 }), payload);
+  });
   app.decorateReply("envelopeCode", undefined);
 
   const started = await startStore(options, app.log);
@@ -320,7 +330,15 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
         app.log.info({ sessions, usedCodes, batches, ms: Math.round(ms) }, "expired sessions and used codes deleted");
       }
     },
-    failed: (failure) => app.log.error({ err: failure }, "deleting expired sessions and used codes failed"),
+    failed: (failure) => {
+      // A database that cannot be reached is said as the API says it, without a stack.
+      if (failure instanceof StoreUnavailable) {
+        app.log.warn(
+          { reason: failure.message },
+          "deleting expired sessions and used codes failed: database unavailable",
+        );
+      } else app.log.error({ err: failure }, "deleting expired sessions and used codes failed");
+    },
   });
   app.addHook("onClose", async () => {
     await purges.stop();

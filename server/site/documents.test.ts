@@ -187,6 +187,16 @@ describe("the static app's caching and compression", () => {
     if (encoding !== "identity") expect(reply.body.byteLength).toBeLessThan(Buffer.byteLength(script));
   });
 
+  it.each(["/assets/index-D4x8Qk2a.js.gz", "/assets/index-D4x8Qk2a.js.br", "/index.html.gz"])(
+    "refuses %s by its own name: a compressed copy goes out only in place of its file",
+    async (path) => {
+      const reply = await rawBytes(server.port, path, { "accept-encoding": "br, gzip" });
+      expect(reply.status).toBe(404);
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    },
+  );
+
   it("sends a file too small to compress as it is, whatever the client accepts", async () => {
     const reply = await rawBytes(server.port, "/assets/tiny-Bq1x0c9Z.js", { "accept-encoding": "br" });
     expect(reply.headers["content-encoding"]).toBeUndefined();
