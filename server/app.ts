@@ -39,7 +39,8 @@ import { registerStatic } from "./site/static.ts";
 import { openStore } from "./store/open.ts";
 import { schedulePurges } from "./store/purge.ts";
 import { reachableStore } from "./store/reachable.ts";
-import { type Store, type StoreOptions, StoreUnavailable, UserGone } from "./store/store.ts";
+import { openSqliteReader } from "./store/sqlite.ts";
+import { type Store, StoreFull, type StoreOptions, StoreUnavailable, UserGone } from "./store/store.ts";
 
 /** Where pino writes its lines (one JSON object a line); standard output, in batches, unless set. */
 export interface LogDestination {
@@ -173,8 +174,37 @@ async function startStore(
 ): Promise<{ store: Store; opened: Promise<void> }> {
   const bank = readBank();
   const { databaseUrl } = options;
-  if (databaseUrl === undefined)
-    return { store: await openStore({ sqlitePath: options.dbPath }, bank), opened: Promise.resolve() };
+  if (databaseUrl === undefined) {
+    const open = () => openStore({ sqlitePath: options.dbPath }, bank);
+    try {
+      return { store: await open(), opened: Promise.resolve() };
+    } catch (failure) {
+      if (!(failure instanceof StoreFull)) throw failure;
+      // No room on the disk to open the file for writing: its reads are answered from the
+      // file as it stands (if it can be), and it is opened for writing once there is room.
+      log.warn({ reason: failure.message }, "database cannot be opened for writing, trying again");
+      let meanwhile: Store | undefined;
+      try {
+        meanwhile = openSqliteReader(options.dbPath, bank);
+      } catch {
+        // a log is left beside the file: nothing can be read without it
+      }
+      const started = reachableStore(open, {
+        waitMs: Number.POSITIVE_INFINITY,
+        maxPauseMs: 2000,
+        meanwhile,
+        onAttemptFailed: ({ failure: again }) => {
+          if (!(again instanceof StoreFull))
+            log.warn({ reason: reasonOf(again) }, "database cannot be opened, trying again");
+        },
+      });
+      started.opened.then(
+        () => log.info("database opened for writing"),
+        () => {}, // closed before there was room
+      );
+      return started;
+    }
+  }
   const storeOptions: StoreOptions = {
     statementTimeoutMs: options.statementTimeoutMs,
     connectTimeoutMs: options.connectTimeoutMs,
@@ -261,6 +291,9 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     }
   });
   const behindTls = options.behindTls === true;
+  // A database that cannot be used is said once when requests begin to fail for it, and once
+  // when one is answered again: one line each way per episode, not one per request.
+  let unavailableSaid = false;
   app.addHook("onSend", (request, reply, payload, done) => {
     const underApi = request.url.startsWith(apiBase);
     securityHeaders(reply, underApi, behindTls);
@@ -269,12 +302,19 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     // Every API reply is an envelope, written with its code first.
     if (underApi && typeof payload === "string" && payload.startsWith(envelopeStart)) {
       reply.envelopeCode = Number(payload.slice(envelopeStart.length, payload.indexOf(",", envelopeStart.length)));
+      if (unavailableSaid && reply.envelopeCode === codes.ok) {
+        unavailableSaid = false;
+        app.log.info("database available again");
+      }
     }
     done(null, payload);
   });
   app.setErrorHandler((failure: FastifyError, request, reply) => {
     const unavailable = (failure as unknown) instanceof StoreUnavailable;
-    if (unavailable) request.log.warn({ reason: failure.message }, "database unavailable");
+    if (unavailable && !unavailableSaid) {
+      unavailableSaid = true;
+      request.log.warn({ reason: failure.message }, "database unavailable");
+    }
     const refusal = unavailable ? new Refusal(codes.restarting, "服务暂时不可用，请稍后再试") : refusalOf(failure);
     if (pathOf(request.url).startsWith(apiBase)) {
       if (!refusal) request.log.error({ err: failure }, "request failed");

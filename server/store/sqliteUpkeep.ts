@@ -8,17 +8,26 @@
  *
  * This file is both the thread's code (when started as a worker) and the store's handle on it.
  */
+import { statSync } from "node:fs";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import { openDatabase } from "./sqliteConnection.ts";
+import { openDatabase, walLimitBytes } from "./sqliteConnection.ts";
 import type { Purged } from "./store.ts";
 
 /**
- * How often the thread checkpoints, besides after each purge batch. Each checkpoint copies
- * every page committed since the last one (a page written many times in between is copied
- * once) and flushes the file: at a thousand writes a second that is about ten thousand
- * log pages, what a connection of the server would otherwise copy on the event loop.
+ * How often the thread looks at the log (its size and time, a call to the file system). It
+ * copies the log into the file when the log has grown past walLimitBytes, or when writes
+ * have paused since the last look, and after each purge batch: under steady writes a copy
+ * covers up to walLimitBytes of log (a page written many times in between is copied once),
+ * at 10,000 requests a second every few hundred milliseconds; once writes pause, the log is
+ * emptied and stays so.
  */
-export const checkpointEveryMs = 10_000;
+export const checkpointEveryMs = 100;
+
+/**
+ * How long the copy that lets the log start again waits for the server's writers and readers
+ * before it gives up until the next look: it yields rather than holding requests up.
+ */
+const restartWaitMs = 10;
 
 interface PurgeRequest {
   readonly kind: "purge";
@@ -118,16 +127,32 @@ function runThread(path: string, everyMs: number): void {
   const checkpoint = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
   // The log is written from its start again only by a write that begins when every page in it
   // has been copied, which under steady writes never happens after a PASSIVE copy (the
-  // server commits while it runs): the log would grow for ever. RESTART copies the few pages
+  // server commits while it runs): the log would grow for ever. TRUNCATE copies the few pages
   // written meanwhile, holding writers off for that short while (they wait between retries,
-  // not on the event loop), and lets the next write begin the log anew.
-  const restart = db.prepare("PRAGMA wal_checkpoint(RESTART)");
+  // not on the event loop), waits for the readers of the log and empties it; the next write
+  // begins it anew. It waits at most restartWaitMs for either, then gives up until next time.
+  const truncate = db.prepare("PRAGMA wal_checkpoint(TRUNCATE)");
+  const shortWait = db.prepare(`PRAGMA busy_timeout = ${restartWaitMs}`);
+  const longWait = db.prepare("PRAGMA busy_timeout = 5000");
+  const logPath = `${path}-wal`;
+  let lastWrite = -1;
   const timer = setInterval(() => {
     try {
+      const log = statSync(logPath, { throwIfNoEntry: false });
+      if (!log || log.size === 0) return;
+      const paused = log.mtimeMs === lastWrite;
+      lastWrite = log.mtimeMs;
+      if (!paused && log.size < walLimitBytes) return;
       checkpoint.get();
-      restart.get();
+      shortWait.get();
+      try {
+        truncate.get();
+      } finally {
+        longWait.get();
+      }
     } catch {
-      // Another connection checkpointing at the same moment: the next turn copies the rest.
+      // Another connection checkpointing at the same moment, or no room for the copy: the
+      // next look tries again.
     }
   }, everyMs);
   port.on("message", (message: Request) => {

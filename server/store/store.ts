@@ -148,7 +148,19 @@ export const defaultServedPerUser = 50;
  * operation did nothing, and the same request may succeed in a moment.
  */
 export class StoreUnavailable extends Error {
-  override readonly name = "StoreUnavailable";
+  override readonly name: string = "StoreUnavailable";
+}
+
+/**
+ * The database's disk is full: reads go on, writes fail until space is freed (the store
+ * finds out for itself when they get through again).
+ */
+export class StoreFull extends StoreUnavailable {
+  override readonly name = "StoreFull";
+
+  constructor(options?: ErrorOptions) {
+    super("database or disk is full", options);
+  }
 }
 
 /**
