@@ -384,6 +384,8 @@ export interface SqliteOptions extends StoreOptions {
   readonly lockWaitMs?: number;
   /** How often the upkeep thread looks whether to copy the log into the file; 100 ms unless set. */
   readonly checkpointEveryMs?: number;
+  /** The log's size past which the upkeep thread copies it under steady writes; 64 MB unless set. */
+  readonly logLimitBytes?: number;
 }
 
 const userBySessionSql = `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
@@ -503,6 +505,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   db.exec("PRAGMA wal_autocheckpoint = 0");
   const upkeep = startSqliteUpkeep(path, {
     checkpointEveryMs: options.checkpointEveryMs,
+    logLimitBytes: options.logLimitBytes,
     onLost: () => db.exec(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`),
   });
 

@@ -11,7 +11,7 @@ export const walAutocheckpointPages = 10_000;
  * grown past this, and a log that starts again is cut back to it (journal_size_limit), so a
  * log that grew while copies could not keep up does not stay that large.
  */
-export const walLimitBytes = 32 * 1024 * 1024;
+export const walLimitBytes = 64 * 1024 * 1024;
 
 /** One connection to the file, set up as every store connection is. */
 export function openDatabase(path: string): DatabaseSync {

@@ -49,6 +49,8 @@ export interface SqliteUpkeep {
 
 export interface UpkeepOptions {
   readonly checkpointEveryMs?: number;
+  /** The log's size past which it is copied into the file under steady writes; walLimitBytes unless set. */
+  readonly logLimitBytes?: number;
   /**
    * Called once if the thread fails or ends before `close`: the server's connection must
    * then checkpoint for itself again, or the log would grow for ever.
@@ -59,7 +61,11 @@ export interface UpkeepOptions {
 /** Starts the upkeep's thread on the file at `path` (one piece of work at a time). */
 export function startSqliteUpkeep(path: string, options: UpkeepOptions): SqliteUpkeep {
   const worker = new Worker(new URL(import.meta.url), {
-    workerData: { path, checkpointEveryMs: options.checkpointEveryMs ?? checkpointEveryMs },
+    workerData: {
+      path,
+      checkpointEveryMs: options.checkpointEveryMs ?? checkpointEveryMs,
+      logLimitBytes: options.logLimitBytes ?? walLimitBytes,
+    },
   });
   worker.unref();
   let lost: Error | undefined;
@@ -108,7 +114,7 @@ export function startSqliteUpkeep(path: string, options: UpkeepOptions): SqliteU
   };
 }
 
-function runThread(path: string, everyMs: number): void {
+function runThread(path: string, everyMs: number, logLimitBytes: number): void {
   const port = parentPort;
   if (!port) return;
   const db = openDatabase(path);
@@ -127,10 +133,13 @@ function runThread(path: string, everyMs: number): void {
   const checkpoint = db.prepare("PRAGMA wal_checkpoint(PASSIVE)");
   // The log is written from its start again only by a write that begins when every page in it
   // has been copied, which under steady writes never happens after a PASSIVE copy (the
-  // server commits while it runs): the log would grow for ever. TRUNCATE copies the few pages
+  // server commits while it runs): the log would grow for ever. RESTART copies the few pages
   // written meanwhile, holding writers off for that short while (they wait between retries,
-  // not on the event loop), waits for the readers of the log and empties it; the next write
-  // begins it anew. It waits at most restartWaitMs for either, then gives up until next time.
+  // not on the event loop), and waits for the readers of the log; the next write begins it
+  // anew (cut back to walLimitBytes). When writes have paused, TRUNCATE does the same and
+  // empties the file. Each waits at most restartWaitMs, then gives up until the next look.
+  // (Under steady writes, emptying the file each time only made the next writes grow it again.)
+  const restart = db.prepare("PRAGMA wal_checkpoint(RESTART)");
   const truncate = db.prepare("PRAGMA wal_checkpoint(TRUNCATE)");
   const shortWait = db.prepare(`PRAGMA busy_timeout = ${restartWaitMs}`);
   const longWait = db.prepare("PRAGMA busy_timeout = 5000");
@@ -142,11 +151,11 @@ function runThread(path: string, everyMs: number): void {
       if (!log || log.size === 0) return;
       const paused = log.mtimeMs === lastWrite;
       lastWrite = log.mtimeMs;
-      if (!paused && log.size < walLimitBytes) return;
+      if (!paused && log.size < logLimitBytes) return;
       checkpoint.get();
       shortWait.get();
       try {
-        truncate.get();
+        (paused ? truncate : restart).get();
       } finally {
         longWait.get();
       }
@@ -175,5 +184,5 @@ function runThread(path: string, everyMs: number): void {
 }
 
 if (!isMainThread && typeof workerData?.path === "string") {
-  runThread(workerData.path, Number(workerData.checkpointEveryMs));
+  runThread(workerData.path, Number(workerData.checkpointEveryMs), Number(workerData.logLimitBytes));
 }
