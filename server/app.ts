@@ -82,6 +82,8 @@ export interface ReferenceServerOptions {
   /** PostgreSQL: the statement and connection timeouts of the pool. */
   readonly statementTimeoutMs?: number;
   readonly connectTimeoutMs?: number;
+  /** PostgreSQL: prepare the hot statements under names (unless false: a pooler that cannot keep them). */
+  readonly namedStatements?: boolean;
   /** Connections: the whole request, its headers, and an idle kept-alive connection. */
   readonly timeouts?: Partial<ConnectionTimeouts>;
   /** Behind a proxy that does TLS: every reply tells browsers to use https only (HSTS). */
@@ -208,6 +210,7 @@ async function startStore(
   const storeOptions: StoreOptions = {
     statementTimeoutMs: options.statementTimeoutMs,
     connectTimeoutMs: options.connectTimeoutMs,
+    namedStatements: options.namedStatements,
     onPoolError: (failure) => log.error({ reason: reasonOf(failure) }, "database connection failed while idle"),
   };
   const started = reachableStore(() => openStore({ databaseUrl }, bank, storeOptions), {

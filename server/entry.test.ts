@@ -58,19 +58,25 @@ describe("the production entry", () => {
     ],
     ["with an empty PORT", { [standInSetting]: "true", PORT: "" }, /^PORT is set but empty/],
     [
+      "with the statements' naming not said plainly",
+      { [standInSetting]: "true", VELOMA_DATABASE_NAMED_STATEMENTS: "no" },
+      /^VELOMA_DATABASE_NAMED_STATEMENTS="no" is neither true nor false/,
+    ],
+    [
       "with the metrics on the server's own port",
       { [standInSetting]: "true", PORT: "8799", VELOMA_METRICS_PORT: "8799" },
       /^VELOMA_METRICS_PORT=8799 is PORT too/,
     ],
+    // (These two fail once the server is made, after its first log line.)
     [
       "on a host name that does not resolve",
       { [standInSetting]: "true", HOST: "nowhere.invalid" },
-      /^HOST="nowhere.invalid" does not resolve to an address/,
+      /^HOST="nowhere.invalid" does not resolve to an address/m,
     ],
     [
       "on an address that is not this machine's",
       { [standInSetting]: "true", HOST: "192.0.2.1" },
-      /^HOST="192.0.2.1" is not an address of this machine/,
+      /^HOST="192.0.2.1" is not an address of this machine/m,
     ],
     [
       "with a database folder that cannot be made",

@@ -57,7 +57,12 @@ function postgresSetup(behindPgBouncer: boolean): Setup {
       postgres = await startThrowawayPostgres();
       direct = await postgres.createDatabase("race");
       if (behindPgBouncer) bouncer = await startThrowawayPgBouncer(postgres, { poolSize: 4 });
-      return startServer({ dbPath: "", databaseUrl: bouncer ? bouncer.url("race") : direct });
+      // Debian's PgBouncer (1.18) keeps no named statement across server connections.
+      return startServer({
+        dbPath: "",
+        databaseUrl: bouncer ? bouncer.url("race") : direct,
+        namedStatements: !bouncer,
+      });
     },
     rowsOf: async (id) => {
       const client = new pg.Client({ connectionString: direct });

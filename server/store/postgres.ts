@@ -211,9 +211,10 @@ const userColumns = "id, nickname, right_count, total_count, continuous_right, b
  */
 
 /**
- * The statements of the hot path. They are sent unnamed: a named statement prepared on one
- * server connection is missing (or already there) on another, which is what a pooler in
- * transaction mode (PgBouncer) hands out; measured, naming them gained nothing visible.
+ * The statements of the hot path, prepared under their names once per connection unless the
+ * store is told not to (`namedStatements`): unnamed, PostgreSQL plans each at every call,
+ * which took longer than running it; named, a pooler that hands out another server
+ * connection per transaction (PgBouncer in transaction mode before 1.21) finds them missing.
  */
 const statements = {
   sessionUser: `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak
@@ -343,8 +344,10 @@ function withServing(choice: string): string {
      SELECT question_id FROM chosen`;
 }
 
-function statement(name: keyof typeof statements, values: unknown[]): pg.QueryConfig {
-  return { text: statements[name], values };
+/** A hot statement with its values: named (prepared once per connection) or not. */
+function statementOf(named: boolean) {
+  return (name: keyof typeof statements, values: unknown[]): pg.QueryConfig =>
+    named ? { name: `veloma_${name}`, text: statements[name], values } : { text: statements[name], values };
 }
 
 /** Error codes of a database that is not there or went away: nothing was done. */
@@ -387,6 +390,7 @@ function guarded<A extends unknown[], R>(operation: (...args: A) => Promise<R>):
 
 export async function openPostgresStore(databaseUrl: string, bank: Bank, options: StoreOptions = {}): Promise<Store> {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
+  const statement = statementOf(options.namedStatements ?? true);
   const statementTimeoutMs = options.statementTimeoutMs ?? defaultStatementTimeoutMs;
   // A database that cannot be reached fails the request after a while instead of holding it.
   const pool = new pg.Pool({

@@ -8,7 +8,7 @@ import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/server/throwawayPgBouncer.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
-import { openStore } from "./open.ts";
+import { openStore as openAnyStore, openStore } from "./open.ts";
 import { learnedStep, reviewSteps } from "./schedule.ts";
 import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import { openDatabase } from "./sqliteConnection.ts";
@@ -41,6 +41,8 @@ interface Engine {
   readonly beforeSchedule: string;
   /** SQL that drops the indexes of the by-user step (sessions and answers by user). */
   readonly dropByUserIndexes: string;
+  /** What every store on this engine is opened with. */
+  readonly storeOptions: StoreOptions;
   /** The schema versions of the used codes' index and of the by-user indexes. */
   readonly usedCodesIndexVersion: number;
   readonly byUserIndexesVersion: number;
@@ -92,6 +94,7 @@ function sqliteEngine(): Engine {
       DELETE FROM schema_version WHERE version >= 5;`,
     // The sessions' index goes with the table, which the step before rebuilds.
     dropByUserIndexes: "DROP INDEX sessions_by_user; DROP INDEX answers_by_user;",
+    storeOptions: {},
     usedCodesIndexVersion: 6,
     byUserIndexesVersion: 7,
   };
@@ -156,6 +159,8 @@ function postgresEngine(behindPgBouncer = false): Engine {
       ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time; DROP INDEX sessions_by_user;
       DELETE FROM schema_version WHERE version >= 2;`,
     dropByUserIndexes: "DROP INDEX sessions_by_user;",
+    // Debian's PgBouncer (1.18) keeps no named statement across server connections.
+    storeOptions: { namedStatements: !behindPgBouncer },
     usedCodesIndexVersion: 3,
     byUserIndexesVersion: 4,
   };
@@ -204,6 +209,9 @@ async function newUser(store: Store): Promise<number> {
 describe.each(engines)("the store on $name", (engine) => {
   let store: Store;
   const opened: Store[] = [];
+  /** A store on the engine's database at `location`, opened as the engine's stores are. */
+  const openStore = (location: StoreLocation, withBank = bank, options?: StoreOptions) =>
+    openAnyStore(location, withBank, { ...engine.storeOptions, ...options });
   const openAt = async (location: StoreLocation, options?: StoreOptions) => {
     const made = await openStore(location, bank, options);
     opened.push(made);

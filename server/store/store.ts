@@ -129,6 +129,13 @@ export interface StoreOptions {
   readonly statementTimeoutMs?: number;
   /** PostgreSQL: how long opening a connection may take. */
   readonly connectTimeoutMs?: number;
+  /**
+   * PostgreSQL: the hot statements are prepared once per connection under a name, and planned
+   * a few times rather than at every call; false sends them unnamed, for a pooler that hands
+   * a client other server connections between transactions and cannot keep named statements
+   * (PgBouncer in transaction mode before 1.21). True unless set.
+   */
+  readonly namedStatements?: boolean;
   /** PostgreSQL: told of a pooled connection that failed while idle (it is replaced on next use). */
   readonly onPoolError?: (failure: Error) => void;
 }
