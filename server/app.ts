@@ -264,7 +264,8 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
   app.removeContentTypeParser("text/plain");
   app.addHook("preParsing", (request, _reply, payload, done) => {
     const type = request.headers["content-type"];
-    const charset = type === undefined ? undefined : charsetOf.exec(type)?.[1]?.toLowerCase();
+    if (type === undefined || !request.url.startsWith(apiBase)) return done(null, payload);
+    const charset = charsetOf.exec(type)?.[1]?.toLowerCase();
     if (charset === undefined || charset === "utf-8" || charset === "utf8") return done(null, payload);
     done(Object.assign(new Error(`charset ${charset}`), { statusCode: 415 }), payload);
   });

@@ -494,9 +494,11 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
         statement("serveNext", [userId, start, now, servedPerUser, orderSize]),
       );
       const id = chosen.rows[0]?.question_id;
-      // The draw order holds every position: nothing chosen means no user to serve.
-      if (id === undefined) throw new UserGone();
-      return questions.get(id);
+      if (id !== undefined) return questions.get(id);
+      // Nothing chosen: no user to serve (or, for a user that is there, no question).
+      const user = await pool.query("SELECT 1 FROM users WHERE id = $1", [userId]);
+      if (user.rowCount === 0) throw new UserGone();
+      return undefined;
     }),
     serve: guarded(async (userId, questionId, now) => {
       if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
