@@ -1,6 +1,8 @@
 /** The store on one SQLite file: the embedded default, one server process per file. */
 import { statSync } from "node:fs";
+import { resolve } from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
+import { pathToFileURL } from "node:url";
 import { type Bank, buildQuestions, idiomDetails } from "../bank/questions.ts";
 import { drawOrder, drawStart, dueAt, learnedStep, type Mistake, type MistakePage } from "./schedule.ts";
 import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
@@ -428,7 +430,7 @@ function opening<T>(open: () => T): T {
 export function openSqliteReader(path: string, bank: Bank): Store {
   // (A failed attempt to open it for writing may have left an empty one.)
   if ((statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0) throw new StoreFull();
-  const db = new DatabaseSync(`file:${encodeURI(path)}?immutable=1`, { readOnly: true });
+  const db = new DatabaseSync(`${pathToFileURL(resolve(path)).href}?immutable=1`, { readOnly: true });
   let questions: Map<number, QuestionRow>;
   try {
     questions = readQuestions(db, bank);
