@@ -28,7 +28,14 @@ function mountDisk(): boolean {
 const mounted = process.platform === "linux" && process.getuid?.() === 0 && mountDisk();
 
 afterAll(() => {
-  if (mounted) execFileSync("umount", [disk]);
+  if (mounted) {
+    try {
+      execFileSync("umount", [disk]);
+    } catch {
+      // Still in use by a server that a failed test left open: detached now, freed when it ends.
+      execFileSync("umount", ["-l", disk]);
+    }
+  }
   dir.remove();
 });
 
