@@ -17,7 +17,7 @@
  * every answer is counted; at the end the users' totals are compared with the answers
  * acknowledged.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -81,6 +81,9 @@ interface Figures {
   acknowledged: number;
   counted: number;
   failures: number;
+  /** SQLite: the write-ahead log's largest size under the load, and 2 s after it, in bytes. */
+  logLargest: number;
+  logIdle: number;
 }
 
 /** When the latest reply arrived: autocannon ends a run only at its next whole second. */
@@ -109,9 +112,26 @@ interface Together {
   readonly errors: number;
 }
 
+/** The SQLite file's write-ahead log, looked at every 50 ms: its largest size, and its size now. */
+function watchLog(path: string) {
+  const size = () => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+  let largest = 0;
+  const timer = setInterval(() => {
+    largest = Math.max(largest, size());
+  }, 50);
+  return {
+    largest: () => Math.max(largest, size()),
+    now: size,
+    stop: () => clearInterval(timer),
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
 async function oneRun(setup: Setup, postgres: ThrowawayPostgres | undefined): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), "veloma-bench-server-"));
   let servers: ServerProcess[] = [];
+  const log = setup.postgres ? undefined : watchLog(join(dir, "bench.sqlite-wal"));
   try {
     servers = await startServers(setup, dir, postgres);
     const origins = servers.map((server) => server.origin);
@@ -203,7 +223,13 @@ async function oneRun(setup: Setup, postgres: ThrowawayPostgres | undefined): Pr
       const profile = await call(origin(0), "GET", "wx/my_profile", token);
       return profile.data.ret?.rewardVideo?.total ?? 0;
     });
+    const logLargest = log?.largest() ?? 0;
+    // The log once writes have paused for a while.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const logIdle = log?.now() ?? 0;
     return {
+      logLargest,
+      logIdle,
       readsPerSecond: perSecond(read),
       readP99: read.p99,
       answersPerSecond: perSecond(answer),
@@ -213,6 +239,7 @@ async function oneRun(setup: Setup, postgres: ThrowawayPostgres | undefined): Pr
       failures: failures + read.errors + answer.errors,
     };
   } finally {
+    log?.stop();
     for (const server of servers) await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -239,7 +266,8 @@ try {
       console.log(
         `${setup.label}, run ${i + 1}: getRandOne ${run.readsPerSecond.toFixed(0)} req/s p99 ${run.readP99} ms; ` +
           `answer ${run.answersPerSecond.toFixed(0)} req/s p99 ${run.answerP99} ms; ` +
-          `answers acknowledged ${run.acknowledged}, counted ${run.counted}; failed replies ${run.failures}`,
+          `answers acknowledged ${run.acknowledged}, counted ${run.counted}; failed replies ${run.failures}` +
+          (setup.postgres ? "" : `; write-ahead log at most ${mb(run.logLargest)}, ${mb(run.logIdle)} 2 s after`),
       );
     }
     const pick = (key: keyof Figures) => median(figures.map((f) => f[key]));

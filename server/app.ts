@@ -17,6 +17,7 @@ import Fastify, {
 import { api, apiBase } from "./api/api.ts";
 import type { ApiOptions } from "./api/options.ts";
 import { schemaRefusal } from "./api/schemas.ts";
+import { signInAgain } from "./api/user.ts";
 import { readBank } from "./bank/questions.ts";
 import {
   type ConnectionTimeouts,
@@ -39,7 +40,8 @@ import { registerStatic } from "./site/static.ts";
 import { openStore } from "./store/open.ts";
 import { schedulePurges } from "./store/purge.ts";
 import { reachableStore } from "./store/reachable.ts";
-import { type Store, type StoreOptions, StoreUnavailable } from "./store/store.ts";
+import { openSqliteReader } from "./store/sqlite.ts";
+import { type Store, StoreFull, type StoreOptions, StoreUnavailable, UserGone } from "./store/store.ts";
 
 /** Where pino writes its lines (one JSON object a line); standard output, in batches, unless set. */
 export interface LogDestination {
@@ -83,6 +85,8 @@ export interface ReferenceServerOptions {
   /** PostgreSQL: the statement and connection timeouts of the pool. */
   readonly statementTimeoutMs?: number;
   readonly connectTimeoutMs?: number;
+  /** PostgreSQL: prepare the hot statements under names (unless false: a pooler that cannot keep them). */
+  readonly namedStatements?: boolean;
   /** Connections: the whole request, its headers, and an idle kept-alive connection. */
   readonly timeouts?: Partial<ConnectionTimeouts>;
   /** Behind a proxy that does TLS: every reply tells browsers to use https only (HSTS). */
@@ -107,9 +111,14 @@ export interface ReferenceServer {
 
 const envelopeStart = '{"code":';
 
+/** The charset parameter of a Content-Type header. */
+const charsetOf = /;\s*charset\s*=\s*"?([^";\s]*)/i;
+
 /** Fastify's own failures (body parsing, schemas) as the refusal the user reads. */
 function refusalOf(failure: FastifyError): Refusal | undefined {
   if (failure instanceof Refusal) return failure;
+  // Deleted while the request was under way: as for a token whose session has ended.
+  if ((failure as unknown) instanceof UserGone) return signInAgain();
   if (failure.validation) return schemaRefusal(failure.validation);
   switch (failure.statusCode) {
     case 413:
@@ -127,10 +136,33 @@ function refusalOf(failure: FastifyError): Refusal | undefined {
   }
 }
 
-/** A malformed address (such as a broken %-escape): an envelope under the API, else the 404 page. */
-function malformedAddress(_failure: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (request.url.startsWith(apiBase)) reply.send(envelope(codes.notFound, "接口不存在"));
-  else reply.code(404).headers(htmlHeaders).send(notFoundPage);
+/**
+ * The headers every reply carries, the API's (data, never cached) or a page's or file's (the
+ * policy it set, else the app's).
+ */
+function securityHeaders(reply: FastifyReply, underApi: boolean, behindTls: boolean): void {
+  reply.header("x-content-type-options", "nosniff");
+  if (behindTls) reply.header("strict-transport-security", strictTransportSecurity);
+  if (underApi) {
+    reply.header("cache-control", "no-store");
+    reply.header("content-security-policy", apiSecurityPolicy);
+  } else if (!reply.hasHeader("content-security-policy")) {
+    reply.header("content-security-policy", appSecurityPolicy);
+  }
+}
+
+/**
+ * A malformed address (such as a broken %-escape): an envelope under the API, else the 404
+ * page. Fastify answers it before routing, so without the reply hooks: the headers are set here.
+ */
+function malformedAddress(behindTls: boolean) {
+  return (_failure: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const underApi = request.url.startsWith(apiBase);
+    if (underApi) reply.type("application/json; charset=utf-8");
+    else reply.code(404).headers(htmlHeaders);
+    securityHeaders(reply, underApi, behindTls);
+    reply.send(underApi ? envelope(codes.notFound, "接口不存在") : notFoundPage);
+  };
 }
 
 /** Why the database could not be reached, in words that hold no secret (never its address). */
@@ -147,15 +179,42 @@ async function startStore(
 ): Promise<{ store: Store; opened: Promise<void> }> {
   const bank = readBank();
   const { databaseUrl } = options;
-  if (databaseUrl === undefined)
-    return {
-      store: await openStore({ sqlitePath: options.dbPath }, bank, { timeZone: options.timeZone }),
-      opened: Promise.resolve(),
-    };
+  if (databaseUrl === undefined) {
+    const open = () => openStore({ sqlitePath: options.dbPath }, bank, { timeZone: options.timeZone });
+    try {
+      return { store: await open(), opened: Promise.resolve() };
+    } catch (failure) {
+      if (!(failure instanceof StoreFull)) throw failure;
+      // No room on the disk to open the file for writing: its reads are answered from the
+      // file as it stands (if it can be), and it is opened for writing once there is room.
+      log.warn({ reason: failure.message }, "database cannot be opened for writing, trying again");
+      let meanwhile: Store | undefined;
+      try {
+        meanwhile = openSqliteReader(options.dbPath, bank);
+      } catch {
+        // a log is left beside the file: nothing can be read without it
+      }
+      const started = reachableStore(open, {
+        waitMs: Number.POSITIVE_INFINITY,
+        maxPauseMs: 2000,
+        meanwhile,
+        onAttemptFailed: ({ failure: again }) => {
+          if (!(again instanceof StoreFull))
+            log.warn({ reason: reasonOf(again) }, "database cannot be opened, trying again");
+        },
+      });
+      started.opened.then(
+        () => log.info("database opened for writing"),
+        () => {}, // closed before there was room
+      );
+      return started;
+    }
+  }
   const storeOptions: StoreOptions = {
     timeZone: options.timeZone,
     statementTimeoutMs: options.statementTimeoutMs,
     connectTimeoutMs: options.connectTimeoutMs,
+    namedStatements: options.namedStatements,
     onPoolError: (failure) => log.error({ reason: reasonOf(failure) }, "database connection failed while idle"),
   };
   const started = reachableStore(() => openStore({ databaseUrl }, bank, storeOptions), {
@@ -197,15 +256,23 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
-    frameworkErrors: malformedAddress,
+    frameworkErrors: malformedAddress(options.behindTls === true),
   };
   const app = Fastify(settings);
   // A server from a factory was made without the options above.
   app.server.headersTimeout = timeouts.headersMs;
   app.server.requestTimeout = timeouts.requestMs;
   app.server.keepAliveTimeout = timeouts.keepAliveMs;
-  // Bodies are JSON or nothing: other content types get the 415 envelope.
+  // Bodies are JSON or nothing: other content types get the 415 envelope, and so does JSON
+  // said to be in another character set than UTF-8 (it would be read as UTF-8).
   app.removeContentTypeParser("text/plain");
+  app.addHook("preParsing", (request, _reply, payload, done) => {
+    const type = request.headers["content-type"];
+    if (type === undefined || !request.url.startsWith(apiBase)) return done(null, payload);
+    const charset = charsetOf.exec(type)?.[1]?.toLowerCase();
+    if (charset === undefined || charset === "utf-8" || charset === "utf8") return done(null, payload);
+    done(Object.assign(new Error(`charset ${charset}`), { statusCode: 415 }), payload);
+  });
   app.decorateReply("envelopeCode", undefined);
 
   const started = await startStore(options, app.log);
@@ -232,26 +299,30 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     }
   });
   const behindTls = options.behindTls === true;
+  // A database that cannot be used is said once when requests begin to fail for it, and once
+  // when one is answered again: one line each way per episode, not one per request.
+  let unavailableSaid = false;
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.header("x-content-type-options", "nosniff");
-    if (behindTls) reply.header("strict-transport-security", strictTransportSecurity);
+    const underApi = request.url.startsWith(apiBase);
+    securityHeaders(reply, underApi, behindTls);
     // A kept-alive connection would carry the client's next request to a closed server.
     if (closing) reply.header("connection", "close");
-    if (request.url.startsWith(apiBase)) {
-      reply.header("cache-control", "no-store");
-      reply.header("content-security-policy", apiSecurityPolicy);
-      // Every API reply is an envelope, written with its code first.
-      if (typeof payload === "string" && payload.startsWith(envelopeStart)) {
-        reply.envelopeCode = Number(payload.slice(envelopeStart.length, payload.indexOf(",", envelopeStart.length)));
+    // Every API reply is an envelope, written with its code first.
+    if (underApi && typeof payload === "string" && payload.startsWith(envelopeStart)) {
+      reply.envelopeCode = Number(payload.slice(envelopeStart.length, payload.indexOf(",", envelopeStart.length)));
+      if (unavailableSaid && reply.envelopeCode === codes.ok) {
+        unavailableSaid = false;
+        app.log.info("database available again");
       }
-    } else if (!reply.hasHeader("content-security-policy")) {
-      reply.header("content-security-policy", appSecurityPolicy);
     }
     done(null, payload);
   });
   app.setErrorHandler((failure: FastifyError, request, reply) => {
     const unavailable = (failure as unknown) instanceof StoreUnavailable;
-    if (unavailable) request.log.warn({ reason: failure.message }, "database unavailable");
+    if (unavailable && !unavailableSaid) {
+      unavailableSaid = true;
+      request.log.warn({ reason: failure.message }, "database unavailable");
+    }
     const refusal = unavailable ? new Refusal(codes.restarting, "服务暂时不可用，请稍后再试") : refusalOf(failure);
     if (pathOf(request.url).startsWith(apiBase)) {
       if (!refusal) request.log.error({ err: failure }, "request failed");
@@ -307,7 +378,15 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
         app.log.info({ sessions, usedCodes, batches, ms: Math.round(ms) }, "expired sessions and used codes deleted");
       }
     },
-    failed: (failure) => app.log.error({ err: failure }, "deleting expired sessions and used codes failed"),
+    failed: (failure) => {
+      // A database that cannot be reached is said as the API says it, without a stack.
+      if (failure instanceof StoreUnavailable) {
+        app.log.warn(
+          { reason: failure.message },
+          "deleting expired sessions and used codes failed: database unavailable",
+        );
+      } else app.log.error({ err: failure }, "deleting expired sessions and used codes failed");
+    },
   });
   app.addHook("onClose", async () => {
     await purges.stop();

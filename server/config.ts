@@ -70,10 +70,11 @@ function setting(name: string): string | undefined {
   return value;
 }
 
-/** A setting that is "true" or "false". */
-function flag(name: string): boolean {
+/** A setting that is "true" or "false"; `fallback` when unset. */
+function flag(name: string, fallback = false): boolean {
   const text = setting(name);
-  if (text === undefined || text === "false") return false;
+  if (text === undefined) return fallback;
+  if (text === "false") return false;
   if (text === "true") return true;
   throw new SettingError(`${name}="${text}" is neither true nor false`);
 }
@@ -275,13 +276,16 @@ export function timeouts(): ConnectionTimeouts {
 
 /**
  * PostgreSQL: VELOMA_DATABASE_WAIT_SECONDS (120) at start, VELOMA_DATABASE_STATEMENT_TIMEOUT_SECONDS
- * (10) and VELOMA_DATABASE_CONNECT_TIMEOUT_SECONDS (5).
+ * (10), VELOMA_DATABASE_CONNECT_TIMEOUT_SECONDS (5) and VELOMA_DATABASE_NAMED_STATEMENTS (true).
  */
 export function databaseTimeouts() {
   return {
     databaseWaitMs: seconds("VELOMA_DATABASE_WAIT_SECONDS", defaultDatabaseWaitMs),
     statementTimeoutMs: seconds("VELOMA_DATABASE_STATEMENT_TIMEOUT_SECONDS", defaultStatementTimeoutMs),
     connectTimeoutMs: seconds("VELOMA_DATABASE_CONNECT_TIMEOUT_SECONDS", defaultConnectTimeoutMs),
+    // PostgreSQL: the hot statements prepared once per connection under a name (true), or
+    // sent unnamed, planned at every call, for a pooler that cannot keep named statements.
+    namedStatements: flag("VELOMA_DATABASE_NAMED_STATEMENTS", true),
   };
 }
 

@@ -13,19 +13,21 @@ afterAll(async () => {
   await postgres.stop();
 });
 
-async function serverOn(url: string): Promise<Running> {
-  const server = await startServer({ dbPath: "", databaseUrl: url, connectTimeoutMs: 1000 });
+async function serverOn(url: string, options: { sessionPurgeMs?: number } = {}): Promise<Running> {
+  const server = await startServer({ dbPath: "", databaseUrl: url, connectTimeoutMs: 1000, ...options });
   started.push(server);
   return server;
 }
 
+const purgeUnavailable = "deleting expired sessions and used codes failed: database unavailable";
 const readyStatus = async (server: Running) => (await raw(server.port, "GET", "/readyz")).status;
 const logged = (server: Running, message: string) =>
   server.logLines.filter((line) => (JSON.parse(line) as { msg: string }).msg === message);
 
 describe("a PostgreSQL database that comes and goes", () => {
   it("is not ready and answers with the 503 envelope while the database is stopped, and recovers without a restart", async () => {
-    const server = await serverOn(await postgres.createDatabase("goes_away"));
+    // The purge too runs while the database is away.
+    const server = await serverOn(await postgres.createDatabase("goes_away"), { sessionPurgeMs: 200 });
     const client = new Client(server);
     await client.signIn();
     expect(await readyStatus(server)).toBe(200);
@@ -42,6 +44,7 @@ describe("a PostgreSQL database that comes and goes", () => {
       // The process stays up; the documents need no database.
       expect((await raw(server.port, "GET", "/healthz")).status).toBe(200);
       expect((await raw(server.port, "GET", "/tarnu/protocol.html")).status).toBe(200);
+      await vi.waitFor(() => expect(logged(server, purgeUnavailable).length).toBeGreaterThan(0), { timeout: 15_000 });
     } finally {
       await postgres.resume();
     }
@@ -52,6 +55,12 @@ describe("a PostgreSQL database that comes and goes", () => {
     // The pooled connections that the stop broke were told, not swallowed.
     expect(logged(server, "database connection failed while idle").length).toBeGreaterThan(0);
     expect(logged(server, "request failed")).toEqual([]);
+    // As the API says it: a warning with the reason, no error with a stack.
+    const purgeLines = logged(server, purgeUnavailable).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(purgeLines.every((line) => line.level === 40 && typeof line.reason === "string" && !("err" in line))).toBe(
+      true,
+    );
+    expect(logged(server, "deleting expired sessions and used codes failed")).toEqual([]);
   }, 60_000);
 
   it("starts while the database is down, trying again, and serves once it is there", async () => {

@@ -8,7 +8,7 @@ import type { ViteDevServer } from "vite";
 import { apiBase } from "./api/api.ts";
 import { createReferenceServer } from "./app.ts";
 import { developmentSignIn, port, repoRoot, serviceEmail, sharedServerSettings, shutdownGraceMs } from "./config.ts";
-import { listeningPort, run, stopOnSignals } from "./lifecycle.ts";
+import { listen, listeningPort, openingDatabase, run, stopOnSignals } from "./lifecycle.ts";
 import { documentsBase } from "./site/documents.ts";
 
 const host = "127.0.0.1";
@@ -17,24 +17,27 @@ run(async () => {
   developmentSignIn();
   const listenPort = port(5173);
   let vite: ViteDevServer | undefined;
-  const reference = await createReferenceServer({
-    ...sharedServerSettings(),
-    // The API and the documents go to Fastify, everything else to Vite.
-    serverFactory: (handler) =>
-      createHttpServer((req, res) => {
-        const url = req.url ?? "/";
-        if (url.startsWith(apiBase) || url.startsWith(documentsBase)) handler(req, res);
-        else if (vite) vite.middlewares(req, res, () => handler(req, res));
-        else {
-          res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "1" });
-          res.end("Starting");
-        }
-      }),
-  });
+  const settings = sharedServerSettings();
+  const reference = await openingDatabase(settings, () =>
+    createReferenceServer({
+      ...settings,
+      // The API and the documents go to Fastify, everything else to Vite.
+      serverFactory: (handler) =>
+        createHttpServer((req, res) => {
+          const url = req.url ?? "/";
+          if (url.startsWith(apiBase) || url.startsWith(documentsBase)) handler(req, res);
+          else if (vite) vite.middlewares(req, res, () => handler(req, res));
+          else {
+            res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "1" });
+            res.end("Starting");
+          }
+        }),
+    }),
+  );
   stopOnSignals(reference, shutdownGraceMs(), async () => {
     await vite?.close();
   });
-  await reference.app.listen({ port: listenPort, host });
+  await listen(reference, listenPort, host);
   const shown = `${host}:${listeningPort(reference)}`;
 
   // vite.config.ts reads the app's build settings when it loads: point them at this server.

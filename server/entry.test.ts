@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { freePort } from "../test/server/ports.ts";
@@ -8,6 +10,9 @@ import { SettingError, standInSetting, trustProxy } from "./config.ts";
 
 const dir = tempDir();
 afterAll(() => dir.remove());
+/** A file where a folder would have to be: nothing can be made under it, not even by root. */
+const blocked = join(dir.path, "a-file");
+writeFileSync(blocked, "");
 
 /** The environment without any of the server's settings. */
 function bareEnvironment(): NodeJS.ProcessEnv {
@@ -62,6 +67,32 @@ describe("the production entry", () => {
       { [standInSetting]: "true", VELOMA_TIME_ZONE: "Asia/Peking" },
       /^VELOMA_TIME_ZONE="Asia\/Peking" is not an IANA time zone/,
     ],
+    [
+      "with the statements' naming not said plainly",
+      { [standInSetting]: "true", VELOMA_DATABASE_NAMED_STATEMENTS: "no" },
+      /^VELOMA_DATABASE_NAMED_STATEMENTS="no" is neither true nor false/,
+    ],
+    [
+      "with the metrics on the server's own port",
+      { [standInSetting]: "true", PORT: "8799", VELOMA_METRICS_PORT: "8799" },
+      /^VELOMA_METRICS_PORT=8799 is PORT too/,
+    ],
+    // (These two fail once the server is made, after its first log line.)
+    [
+      "on a host name that does not resolve",
+      { [standInSetting]: "true", HOST: "nowhere.invalid" },
+      /^HOST="nowhere.invalid" does not resolve to an address/m,
+    ],
+    [
+      "on an address that is not this machine's",
+      { [standInSetting]: "true", HOST: "192.0.2.1" },
+      /^HOST="192.0.2.1" is not an address of this machine/m,
+    ],
+    [
+      "with a database folder that cannot be made",
+      { [standInSetting]: "true", VELOMA_DB: join(blocked, "data", "veloma.sqlite") },
+      new RegExp(`^VELOMA_DB="${join(blocked, "data", "veloma.sqlite")}" cannot be used: .*ENOTDIR`),
+    ],
   ])(
     "refuses to start %s, saying why in one line",
     async (_, settings, message) => {
@@ -70,6 +101,30 @@ describe("the production entry", () => {
       expect(output).toMatch(message);
       expect(output).not.toMatch(/\n\s+at /); // no stack trace
       expect(output).not.toContain("Veloma reference server on");
+    },
+    40_000,
+  );
+
+  it.each([
+    ["PORT", "PORT"],
+    ["VELOMA_METRICS_PORT", "VELOMA_METRICS_PORT"],
+  ])(
+    "refuses to start on a %s that another program listens on, saying so in one line",
+    async (_, name) => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+      const { port } = taken.address() as { port: number };
+      try {
+        const { code, output } = await production({ [standInSetting]: "true", [name]: String(port) });
+        expect(code).toBe(2);
+        expect(output).toMatch(
+          new RegExp(`^${name}=${port}: 127.0.0.1 port ${port} is in use by another program`, "m"),
+        );
+        expect(output).not.toMatch(/\n\s+at /);
+        expect(output).not.toContain("Veloma reference server on");
+      } finally {
+        taken.close();
+      }
     },
     40_000,
   );

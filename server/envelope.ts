@@ -43,6 +43,13 @@ export class Refusal extends Error {
 export const apiSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
 
 /**
+ * Who may frame the documents (and the 404 page a broken link in them leads to): the app's
+ * web page screen shows them in a frame, from this server's own origin in a browser or from
+ * the Android app's web view (Capacitor's `https://localhost`); no other page.
+ */
+export const documentFrameAncestors = "frame-ancestors 'self' https://localhost";
+
+/**
  * The built app: its own scripts, styles and pictures; requests to its backend and the
  * documents in its web page screen may go to other hosts, always over https.
  */

@@ -4,6 +4,7 @@
  * requests, 503 while its database cannot be reached and while it is stopping.
  */
 import type { FastifyInstance } from "fastify";
+import { StoreFull } from "./store/store.ts";
 
 export const healthPath = "/healthz";
 export const readyPath = "/readyz";
@@ -27,8 +28,8 @@ export async function readiness({ ping, stopping, timeoutMs }: Readiness): Promi
   try {
     await Promise.race([ping(), late]);
     return undefined;
-  } catch {
-    return "database unreachable";
+  } catch (failure) {
+    return failure instanceof StoreFull ? "disk full" : "database unreachable";
   } finally {
     clearTimeout(timer);
   }

@@ -14,12 +14,13 @@ import {
   host,
   metricsAddress,
   port,
+  SettingError,
   sharedServerSettings,
   shutdownGraceMs,
   staticDir,
   trustProxy,
 } from "./config.ts";
-import { listeningPort, run, stopOnSignals } from "./lifecycle.ts";
+import { listen, listeningPort, listenProblem, openingDatabase, run, stopOnSignals } from "./lifecycle.ts";
 import { listenForMetrics } from "./metrics.ts";
 
 run(async () => {
@@ -28,14 +29,29 @@ run(async () => {
   const listenHost = host();
   const graceMs = shutdownGraceMs();
   const metricsAt = metricsAddress();
-  const reference = await createReferenceServer({
-    ...sharedServerSettings(),
-    staticDir: values.static ? resolve(values.static) : staticDir(),
-    exchanger: exchanger(),
-    trustProxy: trustProxy(),
-    behindTls: behindTls(),
-  });
-  const metricsServer = metricsAt && (await listenForMetrics(reference.metrics, metricsAt.port, metricsAt.host));
+  if (metricsAt && metricsAt.port === listenPort && listenPort !== 0) {
+    throw new SettingError(`VELOMA_METRICS_PORT=${metricsAt.port} is PORT too: give the metrics a port of their own`);
+  }
+  const settings = sharedServerSettings();
+  const reference = await openingDatabase(settings, () =>
+    createReferenceServer({
+      ...settings,
+      staticDir: values.static ? resolve(values.static) : staticDir(),
+      exchanger: exchanger(),
+      trustProxy: trustProxy(),
+      behindTls: behindTls(),
+    }),
+  );
+  const metricsServer =
+    metricsAt &&
+    (await listenForMetrics(reference.metrics, metricsAt.port, metricsAt.host).catch((failure: unknown) => {
+      throw (
+        listenProblem(failure, metricsAt.port, metricsAt.host, {
+          port: "VELOMA_METRICS_PORT",
+          host: "VELOMA_METRICS_HOST",
+        }) ?? failure
+      );
+    }));
   stopOnSignals(reference, graceMs, async () => {
     metricsServer?.close();
   });
@@ -43,7 +59,7 @@ run(async () => {
   reference.storeOpened.catch(() => {
     reference.close(graceMs).finally(() => process.exit(1));
   });
-  await reference.app.listen({ port: listenPort, host: listenHost });
+  await listen(reference, listenPort, listenHost);
   const shownHost = listenHost.includes(":") ? `[${listenHost}]` : listenHost;
   console.log(`Veloma reference server on http://${shownHost}:${listeningPort(reference)}/ (${reference.signIn})`);
 });

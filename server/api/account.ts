@@ -4,7 +4,7 @@ import { codes, type Envelope, envelope } from "../envelope.ts";
 import { bearerToken, sha256 } from "../signin/tokens.ts";
 import type { ApiOptions } from "./options.ts";
 import { replySchema } from "./schemas.ts";
-import { userOf } from "./user.ts";
+import { signInAgain, userOf } from "./user.ts";
 
 // Nothing but the session is needed.
 const schema = { body: { type: "object" }, response: replySchema({}) };
@@ -21,7 +21,8 @@ export const account: FastifyPluginAsync<ApiOptions> = async (app, { store }) =>
 
   /** Deletes the user and everything the store holds of them, every session included. */
   app.post("/wx/delete_account", { schema }, async (request): Promise<Envelope> => {
-    await store.deleteUser(userOf(request).id);
+    // Gone already: another deletion of the same user came first.
+    if (!(await store.deleteUser(userOf(request).id))) throw signInAgain();
     return envelope(codes.ok, "成功", {});
   });
 };

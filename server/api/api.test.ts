@@ -97,9 +97,15 @@ describe("signing in", () => {
     ],
     ["a non-string invite code", "邀请码格式不正确", { code: standInCode(), inviteCode: 123456 }],
     ["a NUL in the invite code", "邀请码格式不正确", { code: standInCode(), inviteCode: "AB\u0000CD" }],
+    ["a lone high surrogate in the invite code", "邀请码格式不正确", { code: standInCode(), inviteCode: "AB\ud800" }],
+    ["a lone low surrogate in the invite code", "邀请码格式不正确", { code: standInCode(), inviteCode: "\udc00AB" }],
     ["a NUL in the code", "微信登录码格式不正确，请重新登录", { code: `${standInCode()}\u0000`, inviteCode: "" }],
   ])("refuses %s: %s", async (_, msg, body) => {
     expect(await new Client(server).post("wx/login", body)).toEqual({ code: 400, msg, data: {} });
+  });
+
+  it("takes an invite code with a character beyond the Basic Multilingual Plane (a whole surrogate pair)", async () => {
+    expect((await new Client(server).post("wx/login", { code: standInCode(), inviteCode: "AB😀" })).code).toBe(200);
   });
 
   it("keeps the first invite code and stores no token or code in the clear", async () => {
@@ -593,6 +599,24 @@ describe("questions and answers", () => {
       415,
       "请求内容类型不支持，应为 application/json",
       () => answeringRaw({ "content-type": "application/x-www-form-urlencoded" }, `qid=${someId}&answer=x`),
+    ],
+    ...["utf-16", "UTF-16LE", '"iso-8859-1"'].map(
+      (charset): [string, number, string, () => Promise<{ code: number; msg: string }>] => [
+        `JSON said to be in ${charset}`,
+        415,
+        "请求内容类型不支持，应为 application/json",
+        () =>
+          answeringRaw(
+            { "content-type": `application/json; charset=${charset}` },
+            json({ qid: someId, answer: right() }),
+          ),
+      ],
+    ),
+    [
+      "a lone half of a surrogate pair in the answer",
+      400,
+      "答案 answer 格式不正确",
+      () => answering(new RawText(`{"qid":${someId},"answer":"\\ud800"}`)),
     ],
     [
       "a body without a content type",

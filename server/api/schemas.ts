@@ -9,8 +9,13 @@ import { codes, Refusal } from "../envelope.ts";
 // same schema covers a failure envelope, whose data is empty.
 export const integer = { type: "integer" } as const;
 export const string = { type: "string" } as const;
-/** A text the client sends: no NUL, which PostgreSQL cannot store and SQLite would. */
-export const text = (maxLength: number) => ({ type: "string", maxLength, pattern: "^[^\\u0000]*$" }) as const;
+/**
+ * A text the client sends: no NUL, which PostgreSQL cannot store and SQLite would, and no
+ * lone half of a surrogate pair, which no UTF-8 can hold (it would be stored as U+FFFD). The
+ * pattern is a Unicode one (Ajv's default): a whole pair is one character outside the range.
+ */
+export const text = (maxLength: number) =>
+  ({ type: "string", maxLength, pattern: "^[^\\u0000\\ud800-\\udfff]*$" }) as const;
 
 export function replySchema(data: object): FastifySchema["response"] {
   return {

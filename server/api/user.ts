@@ -19,19 +19,24 @@ declare module "fastify" {
   }
 }
 
+/** The refusal of a request whose session has ended or whose user is gone: the app signs in again. */
+export function signInAgain(): Refusal {
+  return new Refusal(codes.signInAgain, "登录已过期，请重新登录");
+}
+
 /** Decorates `app` (and the route groups registered in it) with the check. */
 export function signedInUser(app: FastifyInstance, { store, now }: Pick<ApiOptions, "store" | "now">): void {
   app.decorateRequest("user", undefined);
   app.decorate("signedIn", async (request: FastifyRequest) => {
     const token = bearerToken(request.headers.authorization);
     const user = token === null ? undefined : await store.sessionUser(sha256(token), now());
-    if (!user) throw new Refusal(codes.signInAgain, "登录已过期，请重新登录");
+    if (!user) throw signInAgain();
     request.user = user;
   });
 }
 
 /** The user that `signedIn` found. */
 export function userOf(request: FastifyRequest): UserRow {
-  if (!request.user) throw new Refusal(codes.signInAgain, "登录已过期，请重新登录");
+  if (!request.user) throw signInAgain();
   return request.user;
 }

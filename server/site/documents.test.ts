@@ -190,6 +190,16 @@ describe("the static app's caching and compression", () => {
     if (encoding !== "identity") expect(reply.body.byteLength).toBeLessThan(Buffer.byteLength(script));
   });
 
+  it.each(["/assets/index-D4x8Qk2a.js.gz", "/assets/index-D4x8Qk2a.js.br", "/index.html.gz"])(
+    "refuses %s by its own name: a compressed copy goes out only in place of its file",
+    async (path) => {
+      const reply = await rawBytes(server.port, path, { "accept-encoding": "br, gzip" });
+      expect(reply.status).toBe(404);
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    },
+  );
+
   it("sends a file too small to compress as it is, whatever the client accepts", async () => {
     const reply = await rawBytes(server.port, "/assets/tiny-Bq1x0c9Z.js", { "accept-encoding": "br" });
     expect(reply.headers["content-encoding"]).toBeUndefined();
@@ -215,6 +225,16 @@ function rawBytes(port: number, path: string, headers: Record<string, string>) {
 }
 
 describe("every reply", () => {
+  it.each(["/tarnu/protocol.html", "/tarnu/privicy.html", "/tarnu/missing.html", "/%zz"])(
+    "%s may be framed by the app's own origins only",
+    async (path) => {
+      const policy = String((await raw(server.port, "GET", path)).headers["content-security-policy"]);
+      expect(policy.split("; ").filter((part) => part.startsWith("frame-ancestors"))).toEqual([
+        "frame-ancestors 'self' https://localhost",
+      ]);
+    },
+  );
+
   const appPolicy = /^default-src 'self'; script-src 'self'; style-src 'self';/;
   it.each([
     ["GET", "/", 200, appPolicy],
@@ -225,17 +245,21 @@ describe("every reply", () => {
     ["POST", "/", 405, appPolicy],
     ["GET", "/8080/api/wx/my_profile", 200, /^default-src 'none'; frame-ancestors 'none'$/],
     ["GET", "/8080/api/none", 200, /^default-src 'none'; frame-ancestors 'none'$/],
+    // Broken escapes are refused before routing.
+    ["GET", "/8080/api/%zz", 200, /^default-src 'none'; frame-ancestors 'none'$/],
+    ["GET", "/%zz", 404, /^default-src 'none'/],
   ])("%s %s (%i) carries nosniff and a content security policy", async (method, path, status, policy) => {
     const reply = await raw(server.port, method, path);
     expect(reply.status).toBe(status);
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
     expect(reply.headers["content-security-policy"]).toMatch(policy);
+    if (path.startsWith("/8080/api/")) expect(reply.headers["cache-control"]).toBe("no-store");
     if (status === 405) expect(reply.headers.allow).toBe("GET, HEAD");
     // Only a server told that it sits behind TLS asks browsers for https only.
     expect(reply.headers["strict-transport-security"]).toBeUndefined();
   });
 
-  it.each(["/", "/tarnu/protocol.html", "/8080/api/wx/my_profile", "/missing.js"])(
+  it.each(["/", "/tarnu/protocol.html", "/8080/api/wx/my_profile", "/missing.js", "/8080/api/%zz", "/%zz"])(
     "%s carries HSTS from a server behind TLS",
     async (path) => {
       const behindTls = await startServer({

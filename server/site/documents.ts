@@ -1,6 +1,7 @@
 /** The two legal documents under /tarnu/, filled at start with the service e-mail address and the session lifetime. */
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
+import { documentFrameAncestors } from "../envelope.ts";
 
 export const documentsBase = "/tarnu/";
 
@@ -31,7 +32,7 @@ export function loadDocuments(serviceEmail: string, tokenTtlMs: number): Readonl
 /** Pages without scripts: the policy forbids any, and allows only the inline style. */
 export const htmlHeaders = {
   "Content-Type": "text/html; charset=utf-8",
-  "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
+  "Content-Security-Policy": `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; ${documentFrameAncestors}`,
   "X-Content-Type-Options": "nosniff",
 } as const;
 

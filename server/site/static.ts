@@ -72,8 +72,10 @@ function staticOptions(realRoot: string, types: WeakMap<object, string>): Fastif
     redirect: false,
     cacheControl: false,
     preCompressed: true,
-    // The API and the documents have their own routes; nothing under them comes from the folder.
-    allowedPath: (path) => !path.startsWith(apiBase) && !path.startsWith(documentsBase),
+    // The API and the documents have their own routes; nothing under them comes from the
+    // folder. A compressed copy goes out only in place of its file, never by its own name
+    // (which would send compressed bytes labelled as the file's type).
+    allowedPath: (path) => !path.startsWith(apiBase) && !path.startsWith(documentsBase) && !encodedCopy.test(path),
     // A symbolic link inside the folder may point out of it.
     onFile: async (path) => {
       const real = await realpath(path);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempDir } from "../../test/server/testing.ts";
+import { Client, startServer, tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, readBank } from "../bank/questions.ts";
 import { type CopyProgress, copySqliteToPostgres, progressLine } from "./copyToPostgres.ts";
@@ -214,6 +214,33 @@ describe("copying an SQLite store into PostgreSQL", () => {
       } finally {
         await target.end();
       }
+    },
+    copyTime,
+  );
+
+  it(
+    "refuses a SQLite file that a running server has open, copying nothing",
+    async () => {
+      const sqlitePath = join(dir.path, "in-use.sqlite");
+      const server = await startServer({ dbPath: sqlitePath });
+      const databaseUrl = await postgres.createDatabase("in_use");
+      try {
+        await new Client(server).signIn();
+        await expect(copySqliteToPostgres(sqlitePath, databaseUrl, bank)).rejects.toThrow(
+          `${sqlitePath} is open in another program (a running server?): stop it, then copy`,
+        );
+      } finally {
+        await server.stop();
+      }
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        expect((await client.query("SELECT COUNT(*)::int AS n FROM users")).rows).toEqual([{ n: 0 }]);
+      } finally {
+        await client.end();
+      }
+      // Once the server is stopped, the same file copies.
+      expect(await copySqliteToPostgres(sqlitePath, databaseUrl, bank)).toMatchObject({ users: 1 });
     },
     copyTime,
   );

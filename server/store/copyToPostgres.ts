@@ -207,12 +207,24 @@ export async function copySqliteToPostgres(
   await (await openSqliteStore(sqlitePath, bank)).close();
   await (await openPostgresStore(databaseUrl, bank)).close();
 
-  const source = new DatabaseSync(sqlitePath, { readOnly: true });
+  // The file to itself for the whole copy: what a running server wrote after the copy's
+  // moment would be lost when the server moves to PostgreSQL, so one that has the file open
+  // (any program) is refused, and none can open it until the copy is done.
+  const source = new DatabaseSync(sqlitePath);
+  source.exec("PRAGMA busy_timeout = 0");
+  source.exec("PRAGMA locking_mode = EXCLUSIVE");
+  try {
+    source.exec("BEGIN EXCLUSIVE");
+  } catch (failure) {
+    source.close();
+    if (failure instanceof Error && "errcode" in failure && failure.errcode === 5) {
+      throw new Error(`${sqlitePath} is open in another program (a running server?): stop it, then copy`);
+    }
+    throw failure;
+  }
   const target = new pg.Client({ connectionString: databaseUrl });
   await target.connect();
   try {
-    // One read transaction: every table as it was at one moment.
-    source.exec("BEGIN");
     const sizes = new Map(
       tables.map((t) => [t.key, Number(source.prepare(`SELECT COUNT(*) AS n FROM (${t.select})`).get()?.n ?? 0)]),
     );
@@ -242,9 +254,11 @@ export async function copySqliteToPostgres(
         copied[table.key] = count;
         before += count;
         if (table.key === "users") {
-          // New users get ids after the copied ones.
+          // New users get ids after every id the file has given, deleted users' included.
+          const given = Number(source.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'users'").get()?.seq ?? 0);
           await target.query(
-            "SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), 1))",
+            "SELECT setval(pg_get_serial_sequence('users', 'id'), GREATEST((SELECT MAX(id) FROM users), $1, 1))",
+            [given],
           );
         } else if (table.key === "served") {
           await target.query("SELECT setval('served_serial', $1)", [count + 1]);

@@ -19,6 +19,7 @@ import {
   type Store,
   type StoreOptions,
   StoreUnavailable,
+  UserGone,
   type UserRow,
 } from "./store.ts";
 
@@ -191,9 +192,6 @@ const migrations: readonly string[] = [
 
 export const postgresSchemaVersion = migrations.length;
 
-/** PostgreSQL's code for a transaction it ended to break a deadlock: the work can be tried again. */
-const deadlockDetected = "40P01";
-
 /** Any constant: held while one process migrates and seeds, so that others wait for it. */
 const setupLock = 0x76656c6f;
 
@@ -284,10 +282,21 @@ const userColumns = "id, nickname, right_count, total_count, continuous_right, b
 /** The streak after a day reached its goal: one more when the day before reached it too. */
 const extendedStreak = (day: string) => `CASE WHEN h.streak_day = ${day} - 1 THEN h.streak + 1 ELSE 1 END`;
 
+/*
+ * One lock order on every path that writes a user's rows: the user's row first, then the
+ * others. An account's deletion locks it FOR UPDATE; a serving and an answer FOR KEY SHARE,
+ * which lets the servings and answers of one user go on side by side (an answer's update of
+ * the counts then waits only for another answer's). A deletion thus waits for the requests
+ * under way and they wait for it, and a request that waited for a deletion finds no user and
+ * writes nothing. (Taking FOR NO KEY UPDATE first in an answer, and updating the row later,
+ * measured deadlocks between answers: the later update queued behind a waiter's tuple lock.)
+ */
+
 /**
- * The statements of the hot path. They are sent unnamed: a named statement prepared on one
- * server connection is missing (or already there) on another, which is what a pooler in
- * transaction mode (PgBouncer) hands out; measured, naming them gained nothing visible.
+ * The statements of the hot path, prepared under their names once per connection unless the
+ * store is told not to (`namedStatements`): unnamed, PostgreSQL plans each at every call,
+ * which took longer than running it; named, a pooler that hands out another server
+ * connection per transaction (PgBouncer in transaction mode before 1.21) finds them missing.
  */
 const statements = {
   sessionUser: `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak,
@@ -300,11 +309,11 @@ const statements = {
   // and leaves alone the one record this serving makes or renews.
   serve: withServing(
     `me AS (
-       INSERT INTO learners AS l (user_id, served, drawn) VALUES ($1, 1, 0)
+       INSERT INTO learners AS l (user_id, served, drawn) SELECT id, 1, 0 FROM owner
        ON CONFLICT (user_id) DO UPDATE SET served = l.served + 1
        RETURNING served
      ), chosen AS (
-       SELECT $2::int AS question_id
+       SELECT $2::int AS question_id FROM me
      )`,
   ),
   // Chooses as serveNext says: the most overdue review other than the question served last,
@@ -318,7 +327,7 @@ const statements = {
      ), due AS (
        SELECT ${reviewDue("l")} AS review FROM learners l WHERE l.user_id = $1 FOR UPDATE
      ), me AS (
-       INSERT INTO learners AS l (user_id, served, drawn, reviews_in_row) VALUES ($1, 1, 1, 0)
+       INSERT INTO learners AS l (user_id, served, drawn, reviews_in_row) SELECT id, 1, 1, 0 FROM owner
        ON CONFLICT (user_id) DO UPDATE SET
          served = l.served + 1,
          reviews_in_row = CASE WHEN (SELECT review FROM due) THEN l.reviews_in_row + 1 ELSE 0 END,
@@ -347,11 +356,16 @@ const statements = {
   // the serving answered (a serving from before the schedule counts as the learner's latest);
   // a right one moves a scheduled idiom a step on. The day's count ($6, the local day) goes up,
   // and the answer that brings it to the goal extends the run of days (once a day: the
-  // condition is checked again on the row as it is when its lock is had).
-  answer: `WITH claimed AS (
+  // condition is checked again on the row as it is when its lock is had). The user's row is
+  // locked before the served one.
+  answer: `WITH owner AS MATERIALIZED (
+       SELECT id FROM users WHERE id = $1 FOR KEY SHARE
+     ), claimed AS (
        UPDATE served SET answered_at = $3, correct = $4
-       WHERE user_id = $1 AND question_id = $2 AND answered_at IS NULL
-       RETURNING user_id, COALESCE(number, (SELECT served FROM learners WHERE user_id = $1), 0) AS number
+       FROM owner
+       WHERE served.user_id = owner.id AND served.question_id = $2 AND served.answered_at IS NULL
+       RETURNING served.user_id,
+         COALESCE(served.number, (SELECT served FROM learners WHERE user_id = $1), 0) AS number
      ), prior AS (
        SELECT step FROM reviews WHERE user_id = $1 AND question_id = $2
      ), missed AS (
@@ -399,9 +413,13 @@ const statements = {
      SELECT right_count AS right, total_count AS total, continuous_right, EXISTS (SELECT 1 FROM reached) AS reached
      FROM counted`,
   // A new goal that the day's answers ($3, the local day) already reach counts the day as the answer would have.
-  setGoal: `INSERT INTO habits AS h (user_id, goal, streak, streak_day, best_streak)
-     SELECT $1::int, $2::int, CASE WHEN r THEN 1 ELSE 0 END, CASE WHEN r THEN $3::int ELSE 0 END, CASE WHEN r THEN 1 ELSE 0 END
-     FROM (SELECT COALESCE((SELECT answered FROM days WHERE user_id = $1 AND day = $3), 0) >= $2 AS r) t
+  // The user's row is locked first, as on every path that writes the user's rows.
+  setGoal: `WITH owner AS MATERIALIZED (
+       SELECT id FROM users WHERE id = $1 FOR KEY SHARE
+     )
+     INSERT INTO habits AS h (user_id, goal, streak, streak_day, best_streak)
+     SELECT owner.id, $2::int, CASE WHEN r THEN 1 ELSE 0 END, CASE WHEN r THEN $3::int ELSE 0 END, CASE WHEN r THEN 1 ELSE 0 END
+     FROM owner, (SELECT COALESCE((SELECT answered FROM days WHERE user_id = $1 AND day = $3), 0) >= $2 AS r) t
      ON CONFLICT (user_id) DO UPDATE SET
        goal = EXCLUDED.goal,
        streak = CASE WHEN EXCLUDED.streak_day = $3 AND h.streak_day <> $3 THEN ${extendedStreak("$3")} ELSE h.streak END,
@@ -416,11 +434,15 @@ const statements = {
        (SELECT COALESCE(json_agg(json_build_object('day', day, 'answered', answered, 'right', right_count)), '[]')
         FROM days WHERE user_id = $1 AND day > $2 AND day <= $3) AS days`,
   // Ends the round under way and, when $2, marks the open mistakes as a new one.
-  reviewRound: `WITH ended AS (
-       UPDATE reviews SET in_round = false
-       WHERE user_id = $1 AND in_round AND NOT ($2 AND step < ${learnedStep})
+  // The user's row is locked first, as on every path that writes the user's rows.
+  reviewRound: `WITH owner AS MATERIALIZED (
+       SELECT id FROM users WHERE id = $1 FOR KEY SHARE
+     ), ended AS (
+       UPDATE reviews SET in_round = false FROM owner
+       WHERE reviews.user_id = owner.id AND in_round AND NOT ($2 AND step < ${learnedStep})
      ), started AS (
-       UPDATE reviews SET in_round = true WHERE user_id = $1 AND $2 AND step < ${learnedStep}
+       UPDATE reviews SET in_round = true FROM owner
+       WHERE reviews.user_id = owner.id AND $2 AND step < ${learnedStep}
        RETURNING 1
      ), sized AS (
        UPDATE users SET review_left = (SELECT COUNT(*) FROM started), review_size = (SELECT COUNT(*) FROM started)
@@ -431,8 +453,8 @@ const statements = {
   // serve() does; none left ends the round.
   serveReview: withServing(
     `picked AS (
-       SELECT question_id FROM reviews WHERE user_id = $1 AND in_round AND step < $2
-       ORDER BY due, question_id LIMIT 1 FOR UPDATE
+       SELECT question_id FROM reviews, owner WHERE reviews.user_id = owner.id AND in_round AND step < $2
+       ORDER BY due, question_id LIMIT 1 FOR UPDATE OF reviews
      ), left_round AS (
        UPDATE reviews r SET in_round = false FROM picked WHERE r.user_id = $1 AND r.question_id = picked.question_id
      ), taken AS (
@@ -448,9 +470,10 @@ const statements = {
      )`,
     "SELECT chosen.question_id, taken.review_left, taken.review_size FROM taken LEFT JOIN chosen ON true",
   ),
+  // No row: the user is gone; a null verdict: never answered.
   firstVerdict: `SELECT s.correct, u.right_count AS right, u.total_count AS total, u.continuous_right
      FROM users u
-     JOIN LATERAL (
+     LEFT JOIN LATERAL (
        SELECT correct FROM served
        WHERE user_id = u.id AND question_id = $2 AND answered_at IS NOT NULL
        ORDER BY serial DESC LIMIT 1
@@ -458,9 +481,10 @@ const statements = {
      WHERE u.id = $1`,
   mistakes: `SELECT question_id, missed FROM reviews WHERE user_id = $1 AND step < ${learnedStep}
      ORDER BY last_missed DESC, question_id DESC LIMIT $2 OFFSET $3`,
-  // At most a batch, through the index on the time.
+  // At most a batch, through the index on the time. Sessions that an account's deletion holds
+  // are left to the next batch: the purge never waits for a row lock, so it cannot deadlock with it.
   purgeSessions: `DELETE FROM sessions WHERE token_hash IN
-     (SELECT token_hash FROM sessions WHERE expires_at <= $1 LIMIT $2)`,
+     (SELECT token_hash FROM sessions WHERE expires_at <= $1 LIMIT $2 FOR UPDATE SKIP LOCKED)`,
   purgeUsedCodes: `DELETE FROM used_codes WHERE code_hash IN
      (SELECT code_hash FROM used_codes WHERE used_at <= $1 LIMIT $2)`,
 } as const;
@@ -480,11 +504,14 @@ function drawPositionSql(drawn: string): string {
 }
 
 /**
- * A serving statement: `choice` defines `me` (the learner's `served` count) and `chosen` (the
- * question); `result` is what the statement gives back.
+ * A serving statement: `choice` defines `me` (the learner's `served` count, from `owner`, the
+ * user's row locked first; none when the user is gone) and `chosen` (the question); `result`
+ * is what the statement gives back.
  */
 function withServing(choice: string, result = "SELECT question_id FROM chosen"): string {
-  return `WITH ${choice}, serving AS (
+  return `WITH owner AS MATERIALIZED (
+       SELECT id FROM users WHERE id = $1 FOR KEY SHARE
+     ), ${choice}, serving AS (
        INSERT INTO served (user_id, question_id, served_at, number)
        SELECT $1, chosen.question_id, $3, me.served FROM chosen, me
        ON CONFLICT (user_id, question_id) WHERE answered_at IS NULL
@@ -500,8 +527,10 @@ function withServing(choice: string, result = "SELECT question_id FROM chosen"):
      ${result}`;
 }
 
-function statement(name: keyof typeof statements, values: unknown[]): pg.QueryConfig {
-  return { text: statements[name], values };
+/** A hot statement with its values: named (prepared once per connection) or not. */
+function statementOf(named: boolean) {
+  return (name: keyof typeof statements, values: unknown[]): pg.QueryConfig =>
+    named ? { name: `veloma_${name}`, text: statements[name], values } : { text: statements[name], values };
 }
 
 /** Error codes of a database that is not there or went away: nothing was done. */
@@ -545,6 +574,7 @@ function guarded<A extends unknown[], R>(operation: (...args: A) => Promise<R>):
 export async function openPostgresStore(databaseUrl: string, bank: Bank, options: StoreOptions = {}): Promise<Store> {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
   const timeZone = options.timeZone ?? defaultTimeZone;
+  const statement = statementOf(options.namedStatements ?? true);
   const statementTimeoutMs = options.statementTimeoutMs ?? defaultStatementTimeoutMs;
   // A database that cannot be reached fails the request after a while instead of holding it.
   const pool = new pg.Pool({
@@ -584,21 +614,16 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
         [input.codeHash, input.now],
       );
       if (marked.rowCount === 0) return undefined;
-      await db.query(
-        "INSERT INTO users (wechat_key, nickname, created_at) VALUES ($1, $2, $3) ON CONFLICT (wechat_key) DO NOTHING",
-        [input.wechatKey, input.nickname, input.now],
+      // Finds and locks the user, or makes one: a user that a deletion holds is waited for,
+      // and once it is gone a new one is made (PostgreSQL tries the insert again).
+      const found = await db.query<UserRow>(
+        `INSERT INTO users AS u (wechat_key, nickname, invite_code, created_at) VALUES ($1, $2, NULLIF($3, ''), $4)
+         ON CONFLICT (wechat_key) DO UPDATE SET invite_code = COALESCE(u.invite_code, EXCLUDED.invite_code)
+         RETURNING ${userColumns}`,
+        [input.wechatKey, input.nickname, input.inviteCode, input.now],
       );
-      const found = await db.query<UserRow>(`SELECT ${userColumns} FROM users WHERE wechat_key = $1`, [
-        input.wechatKey,
-      ]);
       const user = found.rows[0];
       if (!user) throw new Error("user row missing right after insert");
-      if (input.inviteCode !== "") {
-        await db.query("UPDATE users SET invite_code = $1 WHERE id = $2 AND invite_code IS NULL", [
-          input.inviteCode,
-          user.id,
-        ]);
-      }
       await db.query("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)", [
         input.tokenHash,
         user.id,
@@ -622,35 +647,29 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
       const { reached, ...stats } = row;
       return { kind: "judged", right, stats, repeated: false, goalReached: reached };
     }
-    const first = await pool.query<Statistics & { correct: boolean }>(statement("firstVerdict", [userId, questionId]));
+    const first = await pool.query<Statistics & { correct: boolean | null }>(
+      statement("firstVerdict", [userId, questionId]),
+    );
     const earlier = first.rows[0];
-    if (!earlier) return { kind: "not-served" };
-    const { correct: _first, ...current } = earlier;
+    if (!earlier) throw new UserGone();
+    const { correct, ...current } = earlier;
+    if (correct === null) return { kind: "not-served" };
+    // A second answer gets its own verdict; nothing is counted again.
     return { kind: "judged", right, stats: current, repeated: true, goalReached: false };
   };
 
-  // The user's row is locked first: a serving under way finishes before, or waits and then
-  // finds no user, so nothing that refers to the user is left behind. An answer under way
-  // holds its served row and then waits for the user's row, which this holds, while this
-  // waits for that served row: PostgreSQL ends one of the two. When it ends this one, the
-  // answer has finished by the time it is tried again.
-  const deleteUser = async (userId: number): Promise<boolean> => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await inTransaction(pool, async (db): Promise<boolean> => {
-          const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
-          if (locked.rowCount === 0) return false;
-          for (const table of ["sessions", "served", "answers", "learners", "reviews", "days", "habits"]) {
-            await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
-          }
-          await db.query("DELETE FROM users WHERE id = $1", [userId]);
-          return true;
-        });
-      } catch (failure) {
-        if ((failure as { code?: unknown }).code !== deadlockDetected || attempt >= 5) throw failure;
+  // The user's row is locked first, as every path does (see above): requests of the user
+  // under way finish before, and those that come meanwhile wait, then find no user.
+  const deleteUser = (userId: number): Promise<boolean> =>
+    inTransaction(pool, async (db): Promise<boolean> => {
+      const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
+      if (locked.rowCount === 0) return false;
+      for (const table of ["sessions", "served", "answers", "learners", "reviews", "days", "habits"]) {
+        await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       }
-    }
-  };
+      await db.query("DELETE FROM users WHERE id = $1", [userId]);
+      return true;
+    });
 
   return {
     login: guarded(login),
@@ -666,11 +685,16 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
         statement("serveNext", [userId, walks, now, servedPerUser, orderSize, tiers]),
       );
       const id = chosen.rows[0]?.question_id;
-      return id === undefined ? undefined : questions.get(id);
+      if (id !== undefined) return questions.get(id);
+      // Nothing chosen: no user to serve (or, for a user that is there, no question).
+      const user = await pool.query("SELECT 1 FROM users WHERE id = $1", [userId]);
+      if (user.rowCount === 0) throw new UserGone();
+      return undefined;
     }),
     serve: guarded(async (userId, questionId, now) => {
       if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-      await pool.query(statement("serve", [userId, questionId, now, servedPerUser]));
+      const served = await pool.query(statement("serve", [userId, questionId, now, servedPerUser]));
+      if (served.rowCount === 0) throw new UserGone();
     }),
     answer: guarded(answer),
     mistakes: guarded(async (userId, offset, limit) => {

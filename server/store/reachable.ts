@@ -14,6 +14,8 @@ export interface ReachableStoreOptions {
   /** The first pause; each next one doubles, up to `maxPauseMs`. */
   readonly firstPauseMs?: number;
   readonly maxPauseMs?: number;
+  /** Answers meanwhile (reads of a file that cannot yet be opened for writing); closed once the store is open. */
+  readonly meanwhile?: Store;
 }
 
 export interface ReachableStore {
@@ -29,7 +31,7 @@ const notYet = () => Promise.reject(new StoreUnavailable("the database has not b
 
 export function reachableStore(open: () => Promise<Store>, options: ReachableStoreOptions): ReachableStore {
   const { waitMs, onAttemptFailed, firstPauseMs = 500, maxPauseMs = 10_000 } = options;
-  let current: Store | undefined;
+  let current: Store | undefined = options.meanwhile;
   let closed = false;
   let wake: (() => void) | undefined;
   let attempted: () => void = () => {};
@@ -43,7 +45,11 @@ export function reachableStore(open: () => Promise<Store>, options: ReachableSto
       try {
         const store = await open();
         if (closed) await store.close();
-        else current = store;
+        else {
+          const before = current;
+          current = store;
+          await before?.close();
+        }
         attempted();
         return;
       } catch (failure) {

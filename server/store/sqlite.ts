@@ -1,8 +1,20 @@
 /** The store on one SQLite file: the embedded default, one server process per file. */
-import type { DatabaseSync, StatementSync } from "node:sqlite";
+import { statSync } from "node:fs";
+import { resolve } from "node:path";
+import { DatabaseSync, type StatementSync } from "node:sqlite";
+import { pathToFileURL } from "node:url";
 import { type Bank, buildQuestions, idiomCounts, idiomDetails } from "../bank/questions.ts";
 import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
-import { drawOrder, drawPosition, dueAt, learnedStep, type Mistake, reviewsInRow, tierWalks } from "./schedule.ts";
+import {
+  drawOrder,
+  drawPosition,
+  dueAt,
+  learnedStep,
+  type Mistake,
+  type MistakePage,
+  reviewsInRow,
+  tierWalks,
+} from "./schedule.ts";
 import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
 import { startSqliteUpkeep } from "./sqliteUpkeep.ts";
 import {
@@ -15,7 +27,9 @@ import {
   refuseNul,
   type Statistics,
   type Store,
+  StoreFull,
   type StoreOptions,
+  UserGone,
   type UserRow,
 } from "./store.ts";
 
@@ -158,6 +172,30 @@ const migrations: readonly string[] = [
   CREATE INDEX sessions_by_user ON sessions(user_id);
   CREATE INDEX answers_by_user ON answers(user_id);
   `,
+  // A user's id is never handed out again once the user is deleted (it stands in request
+  // logs, metrics and the app's stored id): AUTOINCREMENT keeps the highest id ever given in
+  // sqlite_sequence, where a plain rowid takes the highest id left plus one. The table is
+  // made anew, as SQLite's ALTER TABLE cannot add it (the tables that refer to users keep
+  // referring to it by name). Ids given to users deleted before this step are not known.
+  `
+  CREATE TABLE users_with_lasting_ids (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    wechat_key TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL,
+    invite_code TEXT,
+    right_count INTEGER NOT NULL DEFAULT 0,
+    total_count INTEGER NOT NULL DEFAULT 0,
+    continuous_right INTEGER NOT NULL DEFAULT 0,
+    best_streak INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO users_with_lasting_ids
+      (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
+    SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
+    FROM users ORDER BY id;
+  DROP TABLE users;
+  ALTER TABLE users_with_lasting_ids RENAME TO users;
+  `,
   // Progress over the days: per user and local day the answers counted, per user the daily
   // goal and the run of days that reached it, and on the user's row how many missed idioms
   // are learned and how many still open, so that reading the progress reads a few rows only.
@@ -261,8 +299,21 @@ function schemaVersion(db: DatabaseSync): number {
   return hasTable.get("users") ? 1 : 0;
 }
 
-/** Brings the file to the newest schema in one transaction; a newer file than this code knows is refused. */
+/**
+ * Brings the file to the newest schema in one transaction; a newer file than this code knows
+ * is refused. Foreign keys are off meanwhile, as SQLite asks for a table made anew (they can
+ * be switched only outside a transaction), and checked whole before the commit.
+ */
 function migrate(db: DatabaseSync, now: number): void {
+  db.exec("PRAGMA foreign_keys = OFF");
+  try {
+    migrateSchema(db, now);
+  } finally {
+    db.exec("PRAGMA foreign_keys = ON");
+  }
+}
+
+function migrateSchema(db: DatabaseSync, now: number): void {
   immediate(db, () => {
     // Inside the write lock: another process may have migrated while this one waited.
     const from = schemaVersion(db);
@@ -279,6 +330,10 @@ function migrate(db: DatabaseSync, now: number): void {
       db.exec(sql);
       record.run(from + i + 1, now);
     });
+    if (from < migrations.length) {
+      const broken = db.prepare("PRAGMA foreign_key_check").all();
+      if (broken.length > 0) throw new Error(`the migration left ${broken.length} rows referring to nothing`);
+    }
   });
 }
 
@@ -343,6 +398,16 @@ function readQuestions(db: DatabaseSync, bank: Bank): Map<number, QuestionRow> {
 
 const sqliteBusy = 5;
 const sqliteLocked = 6;
+const sqliteFull = 13;
+/** The log's index could not be given room (SQLITE_IOERR_SHMSIZE). */
+const sqliteIoErrShmSize = 4874;
+const sqliteConstraintForeignKey = 787;
+
+function errcodeOf(failure: unknown): number | undefined {
+  return failure instanceof Error && "errcode" in failure && typeof failure.errcode === "number"
+    ? failure.errcode
+    : undefined;
+}
 
 /** SQLITE_BUSY or SQLITE_LOCKED, or one of their extended codes (whose low byte is the primary one). */
 function isBusy(failure: unknown): boolean {
@@ -351,48 +416,160 @@ function isBusy(failure: unknown): boolean {
   return primary === sqliteBusy || primary === sqliteLocked;
 }
 
+/** The pause between a write's attempts while another connection holds the lock. */
+const lockRetryMs = 2;
+
 /**
  * Runs `work`, retrying while another connection holds the lock it needs. The waiting is
  * done between attempts on the event loop, so that a lock held elsewhere (a backup, a
- * second process) delays only the requests that need it instead of stalling them all.
+ * second process) delays only the requests that need it instead of stalling them all. The
+ * pause stays short: the locks held here (a purge's delete, a checkpoint's last pages) last
+ * a few milliseconds, and a pause growing to tens of them outlasted the lock it waited for.
  */
 async function whenUnlocked<T>(work: () => T, waitMs: number): Promise<T> {
   const deadline = Date.now() + waitMs;
-  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+  for (;;) {
     try {
       return work();
     } catch (failure) {
       if (!isBusy(failure) || Date.now() >= deadline) throw failure;
     }
-    await new Promise((resolve) => setTimeout(resolve, pause));
+    await new Promise((resolve) => setTimeout(resolve, lockRetryMs));
   }
 }
 
 export interface SqliteOptions extends StoreOptions {
   /** How long an operation waits for a lock held by another connection; 5 s unless set. */
   readonly lockWaitMs?: number;
-  /** How often the log is copied into the file, besides after each purge batch; 10 s unless set. */
+  /** How often the upkeep thread looks whether to copy the log into the file; 100 ms unless set. */
   readonly checkpointEveryMs?: number;
+  /** The log's size past which the upkeep thread copies it under steady writes; 64 MB unless set. */
+  readonly logLimitBytes?: number;
+}
+
+const userBySessionSql = `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak,
+    u.review_left, u.review_size
+  FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ? AND s.expires_at > ?`;
+
+const mistakesSql = `SELECT question_id, missed FROM reviews WHERE user_id = ? AND step < ${learnedStep}
+  ORDER BY last_missed DESC, question_id DESC LIMIT ? OFFSET ?`;
+
+function mistakePage(mistakesOf: StatementSync, userId: number, offset: number, limit: number): MistakePage {
+  const rows = mistakesOf.all(userId, limit + 1, offset) as unknown as { question_id: number; missed: number }[];
+  const list: Mistake[] = rows.slice(0, limit).map((row) => ({ questionId: row.question_id, missed: row.missed }));
+  return { list, more: rows.length > limit };
+}
+
+/** SQLite's codes of a write that found no room: the disk (or the file's size limit) is full. */
+function isFull(failure: unknown): boolean {
+  const errcode = errcodeOf(failure);
+  if (errcode === undefined) return (failure as { code?: unknown } | undefined)?.code === "ENOSPC";
+  return (errcode & 0xff) === sqliteFull || errcode === sqliteIoErrShmSize;
+}
+
+/** Runs the opening of a file, one that finds no room failing as StoreFull. */
+function opening<T>(open: () => T): T {
+  try {
+    return open();
+  } catch (failure) {
+    if (isFull(failure)) throw new StoreFull({ cause: failure });
+    throw failure;
+  }
+}
+
+/**
+ * The file as it stands, for reading only, while the disk has no room to open it for writing
+ * (its write-ahead log's index needs some). Only a file with no log left beside it (stopped
+ * cleanly) is complete without one, and only such a file is opened: as immutable, without
+ * locks, which is right as long as no one writes it (nothing can, with the disk full). Reads
+ * are answered; every write, and readiness, fail as StoreFull.
+ */
+export function openSqliteReader(path: string, bank: Bank): Store {
+  // (A failed attempt to open it for writing may have left an empty one.)
+  if ((statSync(`${path}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0) throw new StoreFull();
+  const db = new DatabaseSync(`${pathToFileURL(resolve(path)).href}?immutable=1`, { readOnly: true });
+  let questions: Map<number, QuestionRow>;
+  try {
+    questions = readQuestions(db, bank);
+  } catch (failure) {
+    db.close();
+    throw failure;
+  }
+  const questionIds = [...questions.keys()];
+  const userBySession = db.prepare(userBySessionSql);
+  const mistakesOf = db.prepare(mistakesSql);
+  const full = () => Promise.reject(new StoreFull());
+  return {
+    login: full,
+    sessionUser: async (tokenHash, now) => one<UserRow>(userBySession, tokenHash, now),
+    questionIds: () => questionIds,
+    question: async (id) => questions.get(id),
+    serveNext: full,
+    serve: full,
+    answer: full,
+    mistakes: async (userId, offset, limit) => mistakePage(mistakesOf, userId, offset, limit),
+    progress: full,
+    setGoal: full,
+    setReviewRound: full,
+    serveReview: full,
+    endSession: full,
+    deleteUser: full,
+    purgeBatch: full,
+    ping: full,
+    close: async () => db.close(),
+  };
 }
 
 export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions = {}): Store {
   const servedPerUser = options.servedPerUser ?? defaultServedPerUser;
   const lockWaitMs = options.lockWaitMs ?? 5000;
-  const db = openDatabase(path);
-  migrate(db, Date.now());
-  loadBank(db, bank);
-  const questions = readQuestions(db, bank);
+  const db = opening(() => openDatabase(path));
+  let questions: Map<number, QuestionRow>;
+  try {
+    questions = opening(() => {
+      migrate(db, Date.now());
+      loadBank(db, bank);
+      return readQuestions(db, bank);
+    });
+  } catch (failure) {
+    db.close();
+    throw failure;
+  }
   const questionIds = [...questions.keys()];
   const { order, tiers } = drawOrder(idiomCounts(bank, questionIds), bank.digest);
   // Opening may block while another process sets the file up; from here on, waiting for a
   // lock is whenUnlocked's.
   db.exec("PRAGMA busy_timeout = 0");
   const unlocked = <T>(work: () => T) => whenUnlocked(work, lockWaitMs);
+  // Whether the last write failed for want of space: readiness then tries a write of its own.
+  let full = false;
+  /**
+   * Runs a write (a transaction): one that fails for want of space fails as StoreFull (the
+   * request gets the 503 envelope, nothing was written), and one that refers to a user
+   * deleted since the request found its session fails that reference as UserGone.
+   */
+  const written = <T>(work: () => T): T => {
+    try {
+      const result = work();
+      full = false;
+      return result;
+    } catch (failure) {
+      if (isFull(failure)) {
+        full = true;
+        throw new StoreFull({ cause: failure });
+      }
+      if (errcodeOf(failure) === sqliteConstraintForeignKey) throw new UserGone();
+      throw failure;
+    }
+  };
+  const writing = <T>(work: () => T) => unlocked(() => written(() => immediate(db, work)));
   // Checkpoints and the purge run on a thread of their own (see sqliteUpkeep.ts): this
   // connection, whose commits are the requests', copies nothing into the file while it runs.
   db.exec("PRAGMA wal_autocheckpoint = 0");
   const upkeep = startSqliteUpkeep(path, {
     checkpointEveryMs: options.checkpointEveryMs,
+    logLimitBytes: options.logLimitBytes,
     onLost: () => db.exec(`PRAGMA wal_autocheckpoint = ${walAutocheckpointPages}`),
   });
 
@@ -409,11 +586,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const insertSession = db.prepare(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
-  const userBySession = db.prepare(
-    `SELECT u.id, u.nickname, u.right_count, u.total_count, u.continuous_right, u.best_streak, u.review_left, u.review_size
-     FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
-  );
+  const userBySession = db.prepare(userBySessionSql);
   const latestServing = db.prepare(
     "SELECT serial, question_id FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1",
   );
@@ -437,10 +610,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     `SELECT step FROM reviews WHERE user_id = ? AND question_id = ? AND step < ${learnedStep}`,
   );
   const advanceReview = db.prepare("UPDATE reviews SET step = ?, due = ? WHERE user_id = ? AND question_id = ?");
-  const mistakesOf = db.prepare(
-    `SELECT question_id, missed FROM reviews WHERE user_id = ? AND step < ${learnedStep}
-     ORDER BY last_missed DESC, question_id DESC LIMIT ? OFFSET ?`,
-  );
+  const mistakesOf = db.prepare(mistakesSql);
   const serveAgain = db.prepare(
     "UPDATE served SET serial = ?, served_at = ? WHERE user_id = ? AND question_id = ? AND answered_at IS NULL",
   );
@@ -532,6 +702,10 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     db.prepare(`DELETE FROM ${table} WHERE user_id = ?`),
   );
   const dropUser = db.prepare("DELETE FROM users WHERE id = ?");
+  const select1 = db.prepare("SELECT 1");
+  const probeWrite = db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('write_probe', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  );
 
   const login = (input: LoginInput): UserRow | undefined => {
     if (markCode.run(input.codeHash, input.now).changes === 0) return undefined;
@@ -633,7 +807,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     }
     const first = one<{ correct: number }>(firstVerdict, userId, questionId);
     const stats = one<Statistics>(statsOf, userId);
-    if (!first || !stats) return { kind: "not-served" };
+    if (!stats) throw new UserGone();
+    if (!first) return { kind: "not-served" };
     return { kind: "judged", right: flag === 1, stats, repeated: true, goalReached: false };
   };
 
@@ -665,25 +840,18 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   return {
     login: async (input) => {
       refuseNul(input.wechatKey, input.nickname, input.inviteCode);
-      return unlocked(() => immediate(db, () => login(input)));
+      return writing(() => login(input));
     },
     sessionUser: (tokenHash, now) => unlocked(() => one<UserRow>(userBySession, tokenHash, now)),
     questionIds: () => questionIds,
     question: async (id) => questions.get(id),
-    serveNext: (userId, now) => unlocked(() => immediate(db, () => serveNext(userId, now))),
-    serve: (userId, questionId, now) => unlocked(() => immediate(db, () => serve(userId, questionId, now))),
+    serveNext: (userId, now) => writing(() => serveNext(userId, now)),
+    serve: (userId, questionId, now) => writing(() => serve(userId, questionId, now)),
     answer: async (userId, questionId, given, now) => {
       refuseNul(given);
-      return unlocked(() => immediate(db, () => answer(userId, questionId, given, now)));
+      return writing(() => answer(userId, questionId, given, now));
     },
-    mistakes: (userId, offset, limit) =>
-      unlocked(() => {
-        const rows = mistakesOf.all(userId, limit + 1, offset) as unknown as { question_id: number; missed: number }[];
-        const list: Mistake[] = rows
-          .slice(0, limit)
-          .map((row) => ({ questionId: row.question_id, missed: row.missed }));
-        return { list, more: rows.length > limit };
-      }),
+    mistakes: (userId, offset, limit) => unlocked(() => mistakePage(mistakesOf, userId, offset, limit)),
     progress: (userId, now) =>
       unlocked(() => {
         const today = dayOf(now, timeZone);
@@ -696,16 +864,18 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
         return progressOf(habit, counts, rows, today);
       }),
     setGoal: (userId, goal, now) =>
-      unlocked(() => {
+      writing(() => {
         setGoal.run(userId, goal, dayOf(now, timeZone));
       }),
-    setReviewRound: (userId, on) => unlocked(() => immediate(db, () => setReviewRound(userId, on))),
-    serveReview: (userId, now) => unlocked(() => immediate(db, () => serveReview(userId, now))),
-    endSession: (tokenHash) => unlocked(() => Number(dropSession.run(tokenHash).changes) > 0),
-    deleteUser: (userId) => unlocked(() => immediate(db, () => deleteUser(userId))),
+    setReviewRound: (userId, on) => writing(() => setReviewRound(userId, on)),
+    serveReview: (userId, now) => writing(() => serveReview(userId, now)),
+    endSession: (tokenHash) => writing(() => Number(dropSession.run(tokenHash).changes) > 0),
+    deleteUser: (userId) => writing(() => deleteUser(userId)),
     purgeBatch: (now, codesUsedBefore, limit) => upkeep.batch(now, codesUsedBefore, limit),
+    // After a write failed for want of space, ready only once a write gets through again.
     ping: async () => {
-      db.prepare("SELECT 1").get();
+      if (!full) select1.get();
+      else await writing(() => probeWrite.run(String(Date.now())));
     },
     close: async () => {
       await upkeep.close();

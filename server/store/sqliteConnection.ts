@@ -6,10 +6,27 @@ import { DatabaseSync } from "node:sqlite";
 /** Pages written to the log after which a commit copies them into the file. */
 export const walAutocheckpointPages = 10_000;
 
+/**
+ * The write-ahead log's bound: the upkeep thread copies the log into the file once it has
+ * grown past this, and a log that starts again is cut back to it (journal_size_limit), so a
+ * log that grew while copies could not keep up does not stay that large.
+ */
+export const walLimitBytes = 64 * 1024 * 1024;
+
 /** One connection to the file, set up as every store connection is. */
 export function openDatabase(path: string): DatabaseSync {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new DatabaseSync(path);
+  try {
+    setUp(db);
+  } catch (failure) {
+    db.close();
+    throw failure;
+  }
+  return db;
+}
+
+function setUp(db: DatabaseSync): void {
   const pragma = (setting: string) => db.exec(`PRAGMA ${setting}`);
   pragma("journal_mode = WAL");
   // Said, not left to SQLite's build (which differs between a new file and one already
@@ -25,5 +42,5 @@ export function openDatabase(path: string): DatabaseSync {
   // crash of the process loses nothing either way; a power cut, the commits since the last.
   // (The store's own connection leaves checkpoints to its upkeep thread: sqliteUpkeep.ts.)
   pragma(`wal_autocheckpoint = ${walAutocheckpointPages}`);
-  return db;
+  pragma(`journal_size_limit = ${walLimitBytes}`);
 }

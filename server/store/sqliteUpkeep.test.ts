@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../test/server/testing.ts";
 import { readBank } from "../bank/questions.ts";
 import { openSqliteStore } from "./sqlite.ts";
@@ -89,7 +89,8 @@ describe("the SQLite store's upkeep thread", () => {
 
   it("keeps the log from growing under steady writes: each copy lets the log start again", async () => {
     const path = join(dir.path, `steady-${++made}.sqlite`);
-    const store = openSqliteStore(path, bank, { checkpointEveryMs: 25 });
+    // A bound on the log below what the writes fill, so that it must start again.
+    const store = openSqliteStore(path, bank, { checkpointEveryMs: 25, logLimitBytes: 8 * 1024 * 1024 });
     // Writes one after another, as requests make them, each its own commit; this connection
     // copies nothing itself and waits while the thread holds writers off.
     const writer = new DatabaseSync(path);
@@ -109,6 +110,18 @@ describe("the SQLite store's upkeep thread", () => {
     }
     // About 5 s on a quiet machine; its 1,200 pauses of a millisecond take longer under load.
   }, 90_000);
+
+  it("empties the log once writes pause, so that it does not keep its largest size while idle", async () => {
+    const path = join(dir.path, `pause-${++made}.sqlite`);
+    const store = openSqliteStore(path, bank, { checkpointEveryMs: 20 });
+    try {
+      for (let i = 0; i < 200; i++) await signIn(store, `pausing-${i}`);
+      await vi.waitFor(() => expect(statSync(`${path}-wal`).size).toBe(0), { timeout: 10_000 });
+      expect(inFile(path, (db) => hasUser(db, "pausing-199"))).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
 
   it("says once when its thread is lost, and refuses the purge's batches after it", async () => {
     // A folder where the file should be: the thread cannot open it.

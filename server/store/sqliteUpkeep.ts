@@ -8,17 +8,26 @@
  *
  * This file is both the thread's code (when started as a worker) and the store's handle on it.
  */
+import { statSync } from "node:fs";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import { openDatabase } from "./sqliteConnection.ts";
+import { openDatabase, walLimitBytes } from "./sqliteConnection.ts";
 import type { Purged } from "./store.ts";
 
 /**
- * How often the thread checkpoints, besides after each purge batch. Each checkpoint copies
- * every page committed since the last one (a page written many times in between is copied
- * once) and flushes the file: at a thousand writes a second that is about ten thousand
- * log pages, what a connection of the server would otherwise copy on the event loop.
+ * How often the thread looks at the log (its size and time, a call to the file system). It
+ * copies the log into the file when the log has grown past walLimitBytes, or when writes
+ * have paused since the last look, and after each purge batch: under steady writes a copy
+ * covers up to walLimitBytes of log (a page written many times in between is copied once),
+ * at 10,000 requests a second every few hundred milliseconds; once writes pause, the log is
+ * emptied and stays so.
  */
-export const checkpointEveryMs = 10_000;
+export const checkpointEveryMs = 100;
+
+/**
+ * How long the copy that lets the log start again waits for the server's writers and readers
+ * before it gives up until the next look: it yields rather than holding requests up.
+ */
+const restartWaitMs = 10;
 
 interface PurgeRequest {
   readonly kind: "purge";
@@ -40,6 +49,8 @@ export interface SqliteUpkeep {
 
 export interface UpkeepOptions {
   readonly checkpointEveryMs?: number;
+  /** The log's size past which it is copied into the file under steady writes; walLimitBytes unless set. */
+  readonly logLimitBytes?: number;
   /**
    * Called once if the thread fails or ends before `close`: the server's connection must
    * then checkpoint for itself again, or the log would grow for ever.
@@ -50,7 +61,11 @@ export interface UpkeepOptions {
 /** Starts the upkeep's thread on the file at `path` (one piece of work at a time). */
 export function startSqliteUpkeep(path: string, options: UpkeepOptions): SqliteUpkeep {
   const worker = new Worker(new URL(import.meta.url), {
-    workerData: { path, checkpointEveryMs: options.checkpointEveryMs ?? checkpointEveryMs },
+    workerData: {
+      path,
+      checkpointEveryMs: options.checkpointEveryMs ?? checkpointEveryMs,
+      logLimitBytes: options.logLimitBytes ?? walLimitBytes,
+    },
   });
   worker.unref();
   let lost: Error | undefined;
@@ -99,7 +114,7 @@ export function startSqliteUpkeep(path: string, options: UpkeepOptions): SqliteU
   };
 }
 
-function runThread(path: string, everyMs: number): void {
+function runThread(path: string, everyMs: number, logLimitBytes: number): void {
   const port = parentPort;
   if (!port) return;
   const db = openDatabase(path);
@@ -120,14 +135,33 @@ function runThread(path: string, everyMs: number): void {
   // has been copied, which under steady writes never happens after a PASSIVE copy (the
   // server commits while it runs): the log would grow for ever. RESTART copies the few pages
   // written meanwhile, holding writers off for that short while (they wait between retries,
-  // not on the event loop), and lets the next write begin the log anew.
+  // not on the event loop), and waits for the readers of the log; the next write begins it
+  // anew (cut back to walLimitBytes). When writes have paused, TRUNCATE does the same and
+  // empties the file. Each waits at most restartWaitMs, then gives up until the next look.
+  // (Under steady writes, emptying the file each time only made the next writes grow it again.)
   const restart = db.prepare("PRAGMA wal_checkpoint(RESTART)");
+  const truncate = db.prepare("PRAGMA wal_checkpoint(TRUNCATE)");
+  const shortWait = db.prepare(`PRAGMA busy_timeout = ${restartWaitMs}`);
+  const longWait = db.prepare("PRAGMA busy_timeout = 5000");
+  const logPath = `${path}-wal`;
+  let lastWrite = -1;
   const timer = setInterval(() => {
     try {
+      const log = statSync(logPath, { throwIfNoEntry: false });
+      if (!log || log.size === 0) return;
+      const paused = log.mtimeMs === lastWrite;
+      lastWrite = log.mtimeMs;
+      if (!paused && log.size < logLimitBytes) return;
       checkpoint.get();
-      restart.get();
+      shortWait.get();
+      try {
+        (paused ? truncate : restart).get();
+      } finally {
+        longWait.get();
+      }
     } catch {
-      // Another connection checkpointing at the same moment: the next turn copies the rest.
+      // Another connection checkpointing at the same moment, or no room for the copy: the
+      // next look tries again.
     }
   }, everyMs);
   port.on("message", (message: Request) => {
@@ -150,5 +184,5 @@ function runThread(path: string, everyMs: number): void {
 }
 
 if (!isMainThread && typeof workerData?.path === "string") {
-  runThread(workerData.path, Number(workerData.checkpointEveryMs));
+  runThread(workerData.path, Number(workerData.checkpointEveryMs), Number(workerData.logLimitBytes));
 }

@@ -9,11 +9,11 @@ import { tempDir } from "../../test/server/testing.ts";
 import { startThrowawayPgBouncer, type ThrowawayPgBouncer } from "../../test/server/throwawayPgBouncer.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/server/throwawayPostgres.ts";
 import { buildQuestions, idiomDetails, readBank } from "../bank/questions.ts";
-import { openStore } from "./open.ts";
+import { openStore as openAnyStore, openStore } from "./open.ts";
 import { drawTiers, learnedStep, reviewSteps } from "./schedule.ts";
 import { immediate, openSqliteStore, sqliteSchemaVersion } from "./sqlite.ts";
 import { openDatabase } from "./sqliteConnection.ts";
-import type { LoginInput, Store, StoreLocation, StoreOptions } from "./store.ts";
+import { type LoginInput, type Store, type StoreLocation, type StoreOptions, UserGone } from "./store.ts";
 
 const bank = readBank();
 const questions = buildQuestions(bank);
@@ -42,8 +42,11 @@ interface Engine {
   readonly beforeSchedule: string;
   /** SQL that drops the indexes of the by-user step (sessions and answers by user). */
   readonly dropByUserIndexes: string;
-  /** The schema versions that the steps tested below brought. */
-  readonly versions: { readonly usedCodesIndex: number; readonly byUserIndexes: number };
+  /** What every store on this engine is opened with. */
+  readonly storeOptions: StoreOptions;
+  /** The schema versions of the used codes' index and of the by-user indexes. */
+  readonly usedCodesIndexVersion: number;
+  readonly byUserIndexesVersion: number;
   /** SQL that undoes what the steps after the by-user indexes did and could not do twice (the daily progress, the review round, the reviews in a row). */
   readonly undoLaterSteps: string;
   /** The number that a query of one row and one column gives, behind the store's back. */
@@ -94,7 +97,9 @@ function sqliteEngine(): Engine {
       DELETE FROM schema_version WHERE version >= 5;`,
     // The sessions' index goes with the table, which the step before rebuilds.
     dropByUserIndexes: "DROP INDEX sessions_by_user; DROP INDEX answers_by_user;",
-    versions: { usedCodesIndex: 6, byUserIndexes: 7 },
+    storeOptions: {},
+    usedCodesIndexVersion: 6,
+    byUserIndexesVersion: 7,
     undoLaterSteps: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
       ALTER TABLE users DROP COLUMN review_left; ALTER TABLE users DROP COLUMN review_size;
       DROP TABLE days; DROP TABLE habits;
@@ -162,7 +167,10 @@ function postgresEngine(behindPgBouncer = false): Engine {
       ALTER TABLE served DROP COLUMN number; DROP INDEX used_codes_by_time; DROP INDEX sessions_by_user;
       DELETE FROM schema_version WHERE version >= 2;`,
     dropByUserIndexes: "DROP INDEX sessions_by_user;",
-    versions: { usedCodesIndex: 3, byUserIndexes: 4 },
+    // Debian's PgBouncer (1.18) keeps no named statement across server connections.
+    storeOptions: { namedStatements: !behindPgBouncer },
+    usedCodesIndexVersion: 3,
+    byUserIndexesVersion: 4,
     // The tiers' steps can run twice; the daily progress and the review round cannot.
     undoLaterSteps: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
       ALTER TABLE users DROP COLUMN review_left, DROP COLUMN review_size, DROP COLUMN learned_count, DROP COLUMN mistake_count;
@@ -215,6 +223,9 @@ async function newUser(store: Store): Promise<number> {
 describe.each(engines)("the store on $name", (engine) => {
   let store: Store;
   const opened: Store[] = [];
+  /** A store on the engine's database at `location`, opened as the engine's stores are. */
+  const openStore = (location: StoreLocation, withBank = bank, options?: StoreOptions) =>
+    openAnyStore(location, withBank, { ...engine.storeOptions, ...options });
   const openAt = async (location: StoreLocation, options?: StoreOptions) => {
     const made = await openStore(location, bank, options);
     opened.push(made);
@@ -373,7 +384,11 @@ describe.each(engines)("the store on $name", (engine) => {
       expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
       expect(await rowsOf(location, other.id)).toEqual([1, 2, 3, 2, 1, 1, 1, 1]);
       for (const token of user.tokens) expect(await own.sessionUser(token, clock)).toBeUndefined();
-      expect(await own.answer(user.id, q2, verdicts(q2).right, clock++)).toEqual({ kind: "not-served" });
+      // A request that found its session before the deletion writes nothing for the user it had.
+      await expect(own.answer(user.id, q2, verdicts(q2).right, clock++)).rejects.toBeInstanceOf(UserGone);
+      await expect(own.serveNext(user.id, clock++)).rejects.toBeInstanceOf(UserGone);
+      await expect(own.serve(user.id, q4, clock++)).rejects.toBeInstanceOf(UserGone);
+      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
       expect(await own.deleteUser(user.id)).toBe(false);
 
       const again = await own.login(loginInput({ wechatKey: user.wechatKey }));
@@ -394,12 +409,28 @@ describe.each(engines)("the store on $name", (engine) => {
         ...ids.slice(10).map((id) => own.serve(user.id, id, clock++)),
       ];
       const deleted = own.deleteUser(user.id);
-      // What runs after the deletion finds no user and may fail; none of it may leave a row behind.
-      await Promise.allSettled(work);
+      // What runs after the deletion finds no user and fails as UserGone, and leaves no row behind.
+      const settled = await Promise.allSettled(work);
       expect(await deleted).toBe(true);
+      const failures = settled.flatMap((s) => (s.status === "rejected" ? [s.reason] : []));
+      expect(failures.filter((failure) => !(failure instanceof UserGone))).toEqual([]);
       expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
-      // PostgreSQL breaks each deadlock after its deadlock_timeout (1 s) and the deletion tries again.
     }, 30_000);
+
+    it("never gives a deleted user's id to a new user, even when it was the newest and the store was opened again", async () => {
+      const location = await engine.fresh();
+      const first = await openStore(location, bank);
+      const older = await newUser(first);
+      const newest = await newUser(first);
+      expect(await first.deleteUser(newest)).toBe(true);
+      const next = await newUser(first);
+      expect(next).toBeGreaterThan(newest);
+      expect(await first.deleteUser(next)).toBe(true);
+      await first.close();
+      const again = await openAt(location);
+      expect(await newUser(again)).toBeGreaterThan(next);
+      expect(older).toBeLessThan(newest);
+    });
   });
 
   describe("the question bank", () => {
@@ -986,7 +1017,7 @@ describe.each(engines)("the store on $name", (engine) => {
       await before.close();
       await engine.exec(
         location,
-        `${engine.undoLaterSteps} DELETE FROM schema_version WHERE version > ${engine.versions.byUserIndexes};`,
+        `${engine.undoLaterSteps} DELETE FROM schema_version WHERE version > ${engine.byUserIndexesVersion};`,
       );
 
       const after = await openAt(location);
@@ -1119,7 +1150,7 @@ describe.each(engines)("the store on $name", (engine) => {
     await engine.exec(
       location,
       `DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes} ${engine.undoLaterSteps}
-       DELETE FROM schema_version WHERE version >= ${engine.versions.usedCodesIndex}`,
+       DELETE FROM schema_version WHERE version >= ${engine.usedCodesIndexVersion}`,
     );
     const after = await openAt(location);
     expect(await after.login(loginInput({ codeHash }))).toBeUndefined();
@@ -1133,7 +1164,7 @@ describe.each(engines)("the store on $name", (engine) => {
     await engine.exec(
       location,
       `${engine.dropByUserIndexes} ${engine.undoLaterSteps}
-       DELETE FROM schema_version WHERE version >= ${engine.versions.byUserIndexes}`,
+       DELETE FROM schema_version WHERE version >= ${engine.byUserIndexesVersion}`,
     );
     await (await openStore(location, bank)).close();
     const plans = new Map<string, string>();
@@ -1445,8 +1476,9 @@ describe("a SQLite file locked by another connection", () => {
     const store = openSqliteStore(join(dir.path, "no-wait.sqlite"), bank, { lockWaitMs: 60_000 });
     try {
       const user = (await store.login(loginInput()))?.id ?? 0;
-      // A retry until the wait ran out would outlast the test's time.
-      await expect(store.serve(user + 1, q1, clock++)).rejects.toThrow("FOREIGN KEY constraint failed");
+      // A serving for no user fails its foreign key; a retry until the wait ran out would
+      // outlast the test's time.
+      await expect(store.serve(user + 1, q1, clock++)).rejects.toBeInstanceOf(UserGone);
     } finally {
       await store.close();
     }

@@ -115,7 +115,7 @@ export interface Store {
    * Chooses the user's next question and records its serving, as `serve` does: the most
    * overdue review (schedule.ts), otherwise the next question of the draw order, which
    * serves every question once before any comes again; never the question served last.
-   * Undefined only when the bank is empty.
+   * Undefined only when the bank is empty; fails with UserGone when there is no such user.
    */
   serveNext(userId: number, now: number): Promise<QuestionRow | undefined>;
   /** Records that this question was served to this user (served again while unanswered it stays one record, now the newest); keeps at most `servedPerUser` records per user, dropping the oldest. */
@@ -124,6 +124,7 @@ export interface Store {
    * Judges and counts an answer to a question served to this user and not yet answered,
    * exactly once, in the database; with the count, a wrong answer puts the idiom on the
    * user's review schedule (again at its first step), a right one moves a scheduled idiom on.
+   * Fails with UserGone when there is no such user.
    */
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
   /** The user's goal, today's counts, the streak and the last days, reading a fixed number of rows whatever the history. */
@@ -195,6 +196,13 @@ export interface StoreOptions {
   readonly statementTimeoutMs?: number;
   /** PostgreSQL: how long opening a connection may take. */
   readonly connectTimeoutMs?: number;
+  /**
+   * PostgreSQL: the hot statements are prepared once per connection under a name, and planned
+   * a few times rather than at every call; false sends them unnamed, for a pooler that hands
+   * a client other server connections between transactions and cannot keep named statements
+   * (PgBouncer in transaction mode before 1.21). True unless set.
+   */
+  readonly namedStatements?: boolean;
   /** PostgreSQL: told of a pooled connection that failed while idle (it is replaced on next use). */
   readonly onPoolError?: (failure: Error) => void;
   /** The IANA time zone whose calendar days the daily counts follow; Asia/Shanghai unless set. */
@@ -216,7 +224,31 @@ export const defaultServedPerUser = 50;
  * operation did nothing, and the same request may succeed in a moment.
  */
 export class StoreUnavailable extends Error {
-  override readonly name = "StoreUnavailable";
+  override readonly name: string = "StoreUnavailable";
+}
+
+/**
+ * The database's disk is full: reads go on, writes fail until space is freed (the store
+ * finds out for itself when they get through again).
+ */
+export class StoreFull extends StoreUnavailable {
+  override readonly name = "StoreFull";
+
+  constructor(options?: ErrorOptions) {
+    super("database or disk is full", options);
+  }
+}
+
+/**
+ * The user an operation was for is gone (its account was deleted while the request was under
+ * way): nothing was done, and the request is answered as one whose session has ended.
+ */
+export class UserGone extends Error {
+  override readonly name = "UserGone";
+
+  constructor() {
+    super("the user is gone");
+  }
 }
 
 export type StoreLocation = { readonly sqlitePath: string } | { readonly databaseUrl: string };

@@ -69,6 +69,8 @@ export async function startThrowawayPgBouncer(
           "max_client_conn = 500",
           // What the server's pool sends at connect and PgBouncer cannot pass on; see server/README.md.
           "ignore_startup_parameters = statement_timeout",
+          // After a failed login to PostgreSQL, try again after 1 s rather than 15 s: see server/README.md.
+          "server_login_retry = 1",
         ].join("\n"),
       );
       if (account) for (const file of [ini, users]) chownSync(file, account.uid, account.gid);
