@@ -134,7 +134,7 @@ describe.each([sqliteSetup(), postgresSetup(false), postgresSetup(true)])(
       expect(outcomes(seen.serving).filter((code) => !allowed.includes(code))).toEqual([]);
       const failures = server.logLines.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
       expect(failures).toEqual([]);
-      for (const id of ids) expect(await setup.rowsOf(id)).toEqual([0, 0, 0, 0, 0, 0]);
+      for (const id of ids) expect(await setup.rowsOf(id)).toEqual(tables.map(() => 0));
     }, 120_000);
   },
 );

@@ -445,8 +445,9 @@ const statements = {
        WHERE reviews.user_id = owner.id AND $2 AND step < ${learnedStep}
        RETURNING 1
      ), sized AS (
+       -- Through owner: an update of the row before owner has read it would hide it from owner.
        UPDATE users SET review_left = (SELECT COUNT(*) FROM started), review_size = (SELECT COUNT(*) FROM started)
-       WHERE id = $1
+       FROM owner WHERE users.id = owner.id
      )
      SELECT COUNT(*)::int AS size FROM started`,
   // The round's most overdue question not served yet ($2 is the learned step), served as
@@ -458,8 +459,9 @@ const statements = {
      ), left_round AS (
        UPDATE reviews r SET in_round = false FROM picked WHERE r.user_id = $1 AND r.question_id = picked.question_id
      ), taken AS (
+       -- Through owner, as in reviewRound.
        UPDATE users SET review_left = CASE WHEN EXISTS (SELECT 1 FROM picked) THEN GREATEST(review_left - 1, 0) ELSE 0 END
-       WHERE id = $1
+       FROM owner WHERE users.id = owner.id
        RETURNING review_left, review_size
      ), me AS (
        INSERT INTO learners AS l (user_id, served, drawn) SELECT $1, 1, 0 FROM picked
