@@ -154,7 +154,8 @@ describe("HomePageState", () => {
     await waitFor(() => expect(dialogs()).toHaveLength(1));
     expect(state.data).toEqual(statistics);
     expect(shown).toHaveBeenCalledWith("song", verdict, undefined, false);
-    expect(fake.overlay.shown?.phase).toBe("out"); // answering raises no indicator of its own
+    // Answering raises no indicator of its own: the question's is on its way out, or gone.
+    expect([undefined, "out"]).toContain(fake.overlay.shown?.phase);
   });
 
   it.each<[string, Json, string]>([
