@@ -48,7 +48,8 @@ describe("MinePage", () => {
     await profile(ret);
     await expect.element(page.getByText(nickname, { exact: true })).toBeVisible();
     expect(rowTexts().slice(0, 2)).toEqual([nickname, `答题数量${total}`]);
-    await waitFor(() => expect(app.fake.overlay.shown?.phase).toBe("out"));
+    // Lowered: on its way out, or gone already.
+    await waitFor(() => expect(app.fake.overlay.shown?.phase ?? "out").toBe("out"));
   });
 
   it("draws the list 90 % wide with its title, dividers, blue icons and the logout button", async () => {

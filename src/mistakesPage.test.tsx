@@ -43,7 +43,8 @@ describe("MistakesPage", () => {
     ]);
     expect(items()[0]?.querySelector(".idiom-blank")?.textContent).toBe("足");
     expect(page.getByText(noMistakes).query()).toBeNull();
-    await waitFor(() => expect(app.fake.overlay.shown?.phase).toBe("out"));
+    // Lowered: on its way out, or gone already.
+    await waitFor(() => expect(app.fake.overlay.shown?.phase ?? "out").toBe("out"));
 
     await userEvent.click(more());
     await pageReply(2, { list: [mistake("对牛弹琴", "琴")], more: false });

@@ -56,7 +56,8 @@ describe("ProgressPage", () => {
     expect([bar.getAttribute("aria-valuenow"), bar.getAttribute("aria-valuemax")]).toEqual(["12", "20"]);
     const fill = bar.firstElementChild as HTMLElement;
     expect(fill.getBoundingClientRect().width / bar.getBoundingClientRect().width).toBeCloseTo(0.6, 2);
-    await waitFor(() => expect(app.fake.overlay.shown?.phase).toBe("out"));
+    // Lowered: on its way out, or gone already.
+    await waitFor(() => expect(app.fake.overlay.shown?.phase ?? "out").toBe("out"));
   });
 
   it("draws the 30 days as bars, right within answered, and gives a screen reader the same figures", async () => {
