@@ -9,6 +9,7 @@ import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
 import { idiomOf, idiomProperties } from "./idiom.ts";
 import type { ApiOptions } from "./options.ts";
+import { serialized } from "./reply.ts";
 import { integer, replySchema, string, text } from "./schemas.ts";
 import { userOf } from "./user.ts";
 
@@ -66,17 +67,18 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
     const user = userOf(request);
     reply.type(jsonType);
     // HEAD asks for GET's headers alone: no question is served (nor recorded) for it.
-    if (request.method === "HEAD") return reply.serialize(envelope(codes.ok, "成功")) as string;
+    if (request.method === "HEAD") return serialized(reply, envelope(codes.ok, "成功"));
     if (user.review_left > 0) {
       const round = await store.serveReview(user.id, now());
       if (round) {
         const { question, position, size } = round;
-        return reply.serialize(
+        return serialized(
+          reply,
           envelope(codes.ok, "成功", {
             ret: { id: question.id, content: question.content, options: [...question.options] },
             review: { position, size },
           }),
-        ) as string;
+        );
       }
     }
     // Only a served question can be answered: the record comes before the reply.
@@ -85,9 +87,10 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
     // The options come in a new order at every serving, so that the answer's place cannot
     // be learned instead of the idiom; the answer is judged by its text.
     const options = shuffled(question.options, Math.random);
-    return reply.serialize(
+    return serialized(
+      reply,
       envelope(codes.ok, "成功", { ret: { id: question.id, content: question.content, options } }),
-    ) as string;
+    );
   });
 
   app.post<{ Body: { qid: number | string; answer: string } }>(
