@@ -139,7 +139,7 @@ export async function createReferenceServer(options: ReferenceServerOptions): Pr
     return reply.code(404).headers(htmlHeaders).send(notFoundPage);
   });
   registerDocuments(app, loadDocuments(options.serviceEmail ?? defaultServiceEmail, ctx.tokenTtlMs));
-  if (options.staticDir !== undefined) await registerStatic(app, options.staticDir);
+  if (options.staticDir !== undefined) await registerStatic(app, options.staticDir, apiBase);
 
   const purging = schedulePurges(store, ctx.now, options.sessionPurgeMs ?? defaultSessionPurgeMs, purgeReport(app.log));
   app.addHook("onClose", async () => {

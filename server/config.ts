@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { CodeExchanger } from "./signin/exchanger.ts";
 import { weChatApiBase, weChatExchanger } from "./signin/wechat.ts";
 import { defaultTimeZone, isTimeZone } from "./store/days.ts";
+import { defaultConnectTimeoutMs, defaultStatementTimeoutMs } from "./store/store.ts";
 
 export const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 
@@ -53,8 +54,6 @@ export interface ConnectionTimeouts {
 // closes a connection it is about to reuse.
 export const defaultTimeouts: ConnectionTimeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 72_000 };
 export const defaultDatabaseWaitMs = 120_000;
-export const defaultStatementTimeoutMs = 10_000;
-export const defaultConnectTimeoutMs = 5000;
 
 /** A problem with a setting: the entry point prints it and exits. */
 export class SettingError extends Error {}

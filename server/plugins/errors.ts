@@ -1,7 +1,8 @@
 /**
- * One place where failures become replies: a Refusal, a store that cannot be used, a user
- * deleted meanwhile, and Fastify's own failures (bodies, schemas) become the envelope the user
- * reads under the API, and the 404 page or a plain 500/503 elsewhere. Each envelope's code is
+ * One place where failures become replies: a Refusal, a sign-in that WeChat refused or could
+ * not give, a store that cannot be used, a user deleted meanwhile, and Fastify's own failures
+ * (bodies, schemas) become the envelope the user reads under the API, and the 404 page or a
+ * plain 500/503 elsewhere. Each envelope's code is
  * recorded as it leaves (the request log and the metrics read it), and a database that
  * cannot be used is said once per episode, not once per request.
  */
@@ -11,12 +12,18 @@ import { schemaRefusal } from "../api/schemas.ts";
 import { signInAgain } from "../api/user.ts";
 import { codes, envelope, Refusal } from "../envelope.ts";
 import { pathOf } from "../requestLog.ts";
+import { SignInRefusal } from "../signin/exchanger.ts";
 import { htmlHeaders, notFoundPage } from "../site/documents.ts";
 import { StoreUnavailable, UserGone } from "../store/store.ts";
 
 /** Fastify's own failures (body parsing, schemas) and the store's as the refusal the user reads. */
 function refusalOf(failure: FastifyError): Refusal | undefined {
   if (failure instanceof Refusal) return failure;
+  // WeChat refused the code (the user may sign in again), or could not be asked.
+  if ((failure as unknown) instanceof SignInRefusal) {
+    const { kind, message } = failure as unknown as SignInRefusal;
+    return new Refusal(kind === "refused" ? codes.badRequest : codes.upstream, message);
+  }
   if ((failure as unknown) instanceof StoreUnavailable)
     return new Refusal(codes.restarting, "服务暂时不可用，请稍后再试");
   // Deleted while the request was under way: as for a token whose session has ended.

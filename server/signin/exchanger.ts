@@ -3,7 +3,21 @@
  * exchangers do that: the stand-in here, for the browser's WeChat stand-in, and WeChat's
  * own OAuth exchange (wechat.ts); tokens.ts makes the session tokens and nicknames.
  */
-import { codes, Refusal } from "../envelope.ts";
+
+/**
+ * A sign-in that did not go through, with the text the user reads: the code was refused
+ * ("refused": signing in again may do), or WeChat could not be reached or failed
+ * ("unavailable": trying again later may do). The API says which in its envelope.
+ */
+export class SignInRefusal extends Error {
+  override readonly name = "SignInRefusal";
+  readonly kind: "refused" | "unavailable";
+
+  constructor(kind: "refused" | "unavailable", message: string) {
+    super(message);
+    this.kind = kind;
+  }
+}
 
 /** Who an authorization code stands for. */
 export interface WeChatIdentity {
@@ -15,7 +29,7 @@ export interface WeChatIdentity {
 
 /**
  * Turns an authorization code into the identity it stands for; a code it does not
- * accept, or a failure on WeChat's side, is a Refusal with the text the user sees.
+ * accept, or a failure on WeChat's side, is a SignInRefusal with the text the user sees.
  */
 export interface CodeExchanger {
   /** Said once at start, so an operator sees how sign-in works. */
@@ -38,7 +52,7 @@ export const standInExchanger: CodeExchanger = {
   description: "stand-in sign-in: codes of the browser's WeChat stand-in are accepted, anyone can sign in as anyone",
   exchange: async (code) => {
     const openid = standInCode.exec(code)?.[1];
-    if (openid === undefined) throw new Refusal(codes.badRequest, "微信登录码无效，请重新登录");
+    if (openid === undefined) throw new SignInRefusal("refused", "微信登录码无效，请重新登录");
     return { wechatKey: openid };
   },
 };

@@ -4,8 +4,7 @@
  * The AppSecret travels only in the query of the exchange request, as WeChat requires;
  * it is never logged, and neither is the code or an access token.
  */
-import { codes, Refusal } from "../envelope.ts";
-import { type CodeExchanger, isStandInCode, type WeChatIdentity } from "./exchanger.ts";
+import { type CodeExchanger, isStandInCode, SignInRefusal, type WeChatIdentity } from "./exchanger.ts";
 
 export const weChatApiBase = "https://api.weixin.qq.com/";
 
@@ -30,13 +29,13 @@ const invalidCode = "微信登录码无效，请重新登录";
 const unavailable = "微信登录暂时不可用，请稍后再试";
 
 /** WeChat's error codes (errcode) as the user hears of them. */
-const refusals: ReadonlyMap<number, Refusal> = new Map([
-  [40029, new Refusal(codes.badRequest, invalidCode)], // invalid code
-  [41008, new Refusal(codes.badRequest, invalidCode)], // missing code
-  [40163, new Refusal(codes.badRequest, "微信登录码已被使用，请重新登录")], // code been used
-  [42003, new Refusal(codes.badRequest, "微信登录码已过期，请重新登录")], // code expired
-  [45011, new Refusal(codes.upstream, "微信登录太频繁，请稍后再试")], // api minute-quota reached
-  [-1, new Refusal(codes.upstream, "微信服务繁忙，请稍后再试")], // system busy
+const refusals: ReadonlyMap<number, SignInRefusal> = new Map([
+  [40029, new SignInRefusal("refused", invalidCode)], // invalid code
+  [41008, new SignInRefusal("refused", invalidCode)], // missing code
+  [40163, new SignInRefusal("refused", "微信登录码已被使用，请重新登录")], // code been used
+  [42003, new SignInRefusal("refused", "微信登录码已过期，请重新登录")], // code expired
+  [45011, new SignInRefusal("unavailable", "微信登录太频繁，请稍后再试")], // api minute-quota reached
+  [-1, new SignInRefusal("unavailable", "微信服务繁忙，请稍后再试")], // system busy
 ]);
 
 /** Codes are short printable ASCII; anything else never reaches WeChat. */
@@ -55,17 +54,17 @@ export function weChatExchanger(options: WeChatExchangerOptions): CodeExchanger 
     let text: string;
     try {
       const reply = await fetch(url, { signal, redirect: "error" });
-      if (!reply.ok) throw new Refusal(codes.upstream, unavailable);
+      if (!reply.ok) throw new SignInRefusal("unavailable", unavailable);
       text = await reply.text();
     } catch (failure) {
-      if (failure instanceof Refusal) {
+      if (failure instanceof SignInRefusal) {
         options.log(`WeChat ${path} answered with an HTTP failure`);
         throw failure;
       }
       // The failure itself may carry the address, and with it the secret: say only what kind.
       if (signal.aborted) throw new Timeout();
       options.log(`WeChat ${path} could not be reached`);
-      throw new Refusal(codes.upstream, unavailable);
+      throw new SignInRefusal("unavailable", unavailable);
     }
     let parsed: unknown;
     try {
@@ -75,13 +74,13 @@ export function weChatExchanger(options: WeChatExchangerOptions): CodeExchanger 
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
       options.log(`WeChat ${path} answered with something other than a JSON object`);
-      throw new Refusal(codes.upstream, unavailable);
+      throw new SignInRefusal("unavailable", unavailable);
     }
     const reply = parsed as WeChatReply;
     const errcode = reply.errcode;
     if (typeof errcode === "number" && errcode !== 0) {
       options.log(`WeChat ${path} refused: errcode ${errcode}`);
-      throw refusals.get(errcode) ?? new Refusal(codes.upstream, unavailable);
+      throw refusals.get(errcode) ?? new SignInRefusal("unavailable", unavailable);
     }
     return reply;
   }
@@ -99,7 +98,7 @@ export function weChatExchanger(options: WeChatExchangerOptions): CodeExchanger 
     const accessToken = text(token.access_token, 512);
     if (openid === undefined || accessToken === undefined) {
       options.log("WeChat sns/oauth2/access_token answered without openid or access_token");
-      throw new Refusal(codes.upstream, unavailable);
+      throw new SignInRefusal("unavailable", unavailable);
     }
     let unionid = text(token.unionid, 128);
     let nickname: string | undefined;
@@ -120,13 +119,13 @@ export function weChatExchanger(options: WeChatExchangerOptions): CodeExchanger 
   return {
     description: `WeChat sign-in for AppID ${appId} through ${base.origin}; stand-in codes are refused`,
     exchange: async (code) => {
-      if (isStandInCode(code) || !codeShape.test(code)) throw new Refusal(codes.badRequest, invalidCode);
+      if (isStandInCode(code) || !codeShape.test(code)) throw new SignInRefusal("refused", invalidCode);
       try {
         return await exchange(code, AbortSignal.timeout(timeoutMs));
       } catch (failure) {
         if (!(failure instanceof Timeout)) throw failure;
         options.log(`WeChat did not answer within ${timeoutMs} ms`);
-        throw new Refusal(codes.upstream, "微信登录超时，请稍后再试");
+        throw new SignInRefusal("unavailable", "微信登录超时，请稍后再试");
       }
     },
   };

@@ -8,7 +8,6 @@ import { realpath } from "node:fs/promises";
 import { extname, sep } from "node:path";
 import fastifyStatic, { type FastifyStaticOptions } from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { apiBase } from "../api/api.ts";
 import { documentsBase } from "./documents.ts";
 
 const contentTypes: Record<string, string> = {
@@ -47,7 +46,8 @@ class OutsideRoot extends Error {
   readonly statusCode = 404;
 }
 
-export async function registerStatic(app: FastifyInstance, root: string): Promise<void> {
+/** Serves the built app from `root`, never under the API's addresses (`apiBase`) or the documents'. */
+export async function registerStatic(app: FastifyInstance, root: string, apiBase: string): Promise<void> {
   const realRoot = realpathSync(root);
   // The plugin names a compressed copy's type itself, after setHeaders; the file's own type wins.
   const types = new WeakMap<object, string>();
@@ -58,11 +58,11 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
       if (type !== undefined) reply.header("content-type", type);
       done(null, payload);
     });
-    await scope.register(fastifyStatic, staticOptions(realRoot, types));
+    await scope.register(fastifyStatic, staticOptions(realRoot, types, apiBase));
   });
 }
 
-function staticOptions(realRoot: string, types: WeakMap<object, string>): FastifyStaticOptions {
+function staticOptions(realRoot: string, types: WeakMap<object, string>, apiBase: string): FastifyStaticOptions {
   return {
     root: realRoot,
     prefix: "/",

@@ -5,13 +5,14 @@
  */
 import pg from "pg";
 import { type Bank, buildQuestions, idiomCounts, idiomDetails } from "../bank/questions.ts";
-import { defaultConnectTimeoutMs, defaultStatementTimeoutMs } from "../config.ts";
 import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
 import { drawOrder, learnedStep, reviewSteps, reviewsInRow, tierWalks } from "./schedule.ts";
 import {
   type AnswerOutcome,
+  defaultConnectTimeoutMs,
   defaultGoal,
   defaultServedPerUser,
+  defaultStatementTimeoutMs,
   type LoginInput,
   type QuestionRow,
   refuseNul,

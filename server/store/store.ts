@@ -219,6 +219,10 @@ export function refuseNul(...texts: string[]): void {
 
 export const defaultServedPerUser = 50;
 
+/** PostgreSQL: how long one statement may run, and how long a new connection may take. */
+export const defaultStatementTimeoutMs = 10_000;
+export const defaultConnectTimeoutMs = 5000;
+
 /**
  * The database cannot be reached (not started yet, restarting, the network between): the
  * operation did nothing, and the same request may succeed in a moment.
