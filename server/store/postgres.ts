@@ -585,7 +585,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? defaultConnectTimeoutMs,
     // The database cancels a statement that runs longer (sent when a connection opens; a
-    // pooler that cannot pass it on must be told to ignore it, see server/README.md) ...
+    // pooler that cannot pass it on must be told to ignore it, see docs/operations.md) ...
     statement_timeout: statementTimeoutMs,
     // ... and the pool stops waiting for a reply a little later, whatever is in between.
     query_timeout: statementTimeoutMs + 2000,
