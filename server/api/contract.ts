@@ -21,8 +21,11 @@ const text = (maxLength: number) => Type.String({ maxLength, pattern: "^[^\\u000
 /** Routes whose body is any object (nothing in it is read). */
 const anyObject = Type.Object({});
 
-/** A question's idiom as the replies tell it, once the question has been answered (ques/answer, wx/mistakes). */
-// `meaning` is Chinese (释义); `source` (出处), `example` (例句) and `english` are "" when the bank has none.
+/**
+ * A question's idiom as the replies tell it, once the question has been answered (ques/answer,
+ * wx/mistakes). `meaning` is Chinese (释义); `source` (出处), `example` (例句) and `english`
+ * are "" when the bank has none.
+ */
 const idiom = Type.Object({
   text: Type.String(),
   answer: Type.String(),
