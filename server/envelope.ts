@@ -19,13 +19,16 @@ export const codes = {
   signInAgain: 511,
 } as const;
 
-export interface Envelope {
+/** Every reply: a code (200 when it succeeded), the message the user may read, and the data. */
+export interface Envelope<D extends object = JsonObject> {
   readonly code: number;
   readonly msg: string;
-  readonly data: JsonObject;
+  readonly data: D;
 }
 
-export function envelope(code: number, msg: string, data: JsonObject = {}): Envelope {
+export function envelope(code: number, msg: string): Envelope<Record<string, never>>;
+export function envelope<D extends object>(code: number, msg: string, data: D): Envelope<D>;
+export function envelope(code: number, msg: string, data: object = {}): Envelope<object> {
   return { code, msg, data };
 }
 

@@ -2,6 +2,13 @@
 export type Json = null | boolean | number | string | Json[] | JsonObject;
 export type JsonObject = { [key: string]: Json };
 
+/**
+ * A reply member read by the names the wire contract gives its members (`T` a data shape
+ * of `server/api/contract.ts`, imported as a type): a misspelt name does not compile, and
+ * each member is still decoded JSON, possibly missing or of another type, checked where read.
+ */
+export type Received<T> = { readonly [K in keyof T]?: Json };
+
 export function isJsonObject(value: Json | undefined): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

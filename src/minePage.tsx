@@ -8,9 +8,10 @@ import {
   mdiShieldLock,
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
+import type { ReplyData } from "../server/api/contract.ts";
 import { cancelReminder } from "./dailyReminder.ts";
 import { Icon } from "./icon.tsx";
-import { expectObject, type JsonObject, jsonText, member } from "./json.ts";
+import { expectObject, jsonText, member, type Received } from "./json.ts";
 import { platform } from "./platform/index.ts";
 import { documentUrls, settings } from "./settings.ts";
 import { afterDrawing } from "./stack/navigator.ts";
@@ -22,7 +23,7 @@ import { VexaHttpRequest } from "./vexa.ts";
 
 export class MinePageState extends ScreenState {
   /** The profile. */
-  ret: JsonObject = { rewardVideo: { total: 0 } };
+  ret: Received<ReplyData<"profile">["ret"]> = { rewardVideo: { total: 0 } };
 
   override created(): void {
     Utils.sessionGate(this.screen, () => void this.lodMyInfo());

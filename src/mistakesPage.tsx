@@ -1,5 +1,6 @@
+import type { ReplyData } from "../server/api/contract.ts";
 import { type Idiom, IdiomField, IdiomLines, IdiomText, readIdiom } from "./idiom.tsx";
-import { expectObject, type Json, jsonText, member } from "./json.ts";
+import { expectObject, type Json, jsonText, member, type Received } from "./json.ts";
 import { routes } from "./stack/routes.ts";
 import { ScreenState, useScreenState } from "./stack/screen.ts";
 import { stack } from "./stack/stack.ts";
@@ -41,7 +42,10 @@ export class MistakesPageState extends ScreenState {
     const reply = await result;
     // Lowered even when this screen has gone: the indicator may be another screen's by now.
     stack.overlay.lower();
-    const ret = expectObject(member(reply.data, "ret"), "The mistakes reply's ret");
+    const ret: Received<ReplyData<"mistakes">["ret"]> = expectObject(
+      member(reply.data, "ret"),
+      "The mistakes reply's ret",
+    );
     const { list, more } = ret;
     if (!Array.isArray(list)) throw new TypeError("The mistakes reply's list is not an array");
     if (typeof more !== "boolean") throw new TypeError("The mistakes reply's more is not a boolean");

@@ -1,38 +1,24 @@
 /** The list of mistakes, wx/mistakes: the user's missed idioms not yet learned, most recently missed first, a page at a time. */
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { codes, type Envelope, envelope } from "../envelope.ts";
-import { idiomOf, idiomProperties } from "./idiom.ts";
+import { contract, type ReplyData } from "./contract.ts";
+import { idiomOf } from "./idiom.ts";
 import type { ApiOptions } from "./options.ts";
-import { integer, replySchema } from "./schemas.ts";
+import { replySchema } from "./schemas.ts";
 import { userOf } from "./user.ts";
 
 /** Mistakes on one page. */
 export const mistakesPerPage = 20;
 
-const mistakesSchema = {
-  body: {
-    type: "object",
-    required: ["page"],
-    properties: { page: { type: "integer", minimum: 1, maximum: 100_000 } },
-  },
-  response: replySchema({
-    ret: {
-      type: "object",
-      properties: {
-        list: { type: "array", items: { type: "object", properties: { ...idiomProperties, missed: integer } } },
-        more: { type: "boolean" },
-      },
-    },
-  }),
-};
+const mistakesSchema = { body: contract.mistakes.body, response: replySchema(contract.mistakes.data) };
 
-export const mistakes: FastifyPluginAsync<ApiOptions> = async (app, { store }) => {
+export const mistakes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store }) => {
   app.addHook("onRequest", app.signedIn);
 
-  app.post<{ Body: { page: number } }>(
-    "/wx/mistakes",
+  app.post(
+    `/${contract.mistakes.path}`,
     { schema: mistakesSchema },
-    async (request): Promise<Envelope> => {
+    async (request): Promise<Envelope<ReplyData<"mistakes">>> => {
       const user = userOf(request);
       const offset = (request.body.page - 1) * mistakesPerPage;
       const found = await store.mistakes(user.id, offset, mistakesPerPage);

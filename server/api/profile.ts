@@ -1,7 +1,8 @@
 /** The profile routes, wx/my_profile and wx/current_benefit: the signed-in user's statistics and title. */
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { codes, type Envelope, envelope } from "../envelope.ts";
-import { integer, replySchema, string } from "./schemas.ts";
+import { contract, type ReplyData } from "./contract.ts";
+import { replySchema } from "./schemas.ts";
 import { userOf } from "./user.ts";
 
 /** Titles by the number of right answers needed, each itself an idiom. */
@@ -24,63 +25,43 @@ function levelOf(right: number): { level: number; title: string } {
   return { level: level + 1, title: levels[level]?.[1] ?? "" };
 }
 
-const profileSchema = {
-  response: replySchema({
-    ret: {
-      type: "object",
-      properties: {
-        id: string,
-        nickname: string,
-        rewardVideo: { type: "object", properties: { total: integer } },
-        right: integer,
-        continuous_right: integer,
-      },
-    },
-  }),
-};
+const profileSchema = { response: replySchema(contract.profile.data) };
+const benefitSchema = { response: replySchema(contract.benefit.data) };
 
-const benefitSchema = {
-  response: replySchema({
-    ret: {
-      type: "object",
-      properties: {
-        level: integer,
-        title: string,
-        right: integer,
-        total: integer,
-        continuous_right: integer,
-        streak_best: integer,
-      },
-    },
-  }),
-};
-
-export const profile: FastifyPluginAsync = async (app) => {
+export const profile: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook("onRequest", app.signedIn);
 
-  app.get("/wx/my_profile", { schema: profileSchema }, async (request): Promise<Envelope> => {
-    const user = userOf(request);
-    return envelope(codes.ok, "成功", {
-      ret: {
-        id: String(user.id),
-        nickname: user.nickname,
-        rewardVideo: { total: user.total_count },
-        right: user.right_count,
-        continuous_right: user.continuous_right,
-      },
-    });
-  });
+  app.get(
+    `/${contract.profile.path}`,
+    { schema: profileSchema },
+    async (request): Promise<Envelope<ReplyData<"profile">>> => {
+      const user = userOf(request);
+      return envelope(codes.ok, "成功", {
+        ret: {
+          id: String(user.id),
+          nickname: user.nickname,
+          rewardVideo: { total: user.total_count },
+          right: user.right_count,
+          continuous_right: user.continuous_right,
+        },
+      });
+    },
+  );
 
-  app.get("/wx/current_benefit", { schema: benefitSchema }, async (request): Promise<Envelope> => {
-    const user = userOf(request);
-    return envelope(codes.ok, "成功", {
-      ret: {
-        ...levelOf(user.right_count),
-        right: user.right_count,
-        total: user.total_count,
-        continuous_right: user.continuous_right,
-        streak_best: user.best_streak,
-      },
-    });
-  });
+  app.get(
+    `/${contract.benefit.path}`,
+    { schema: benefitSchema },
+    async (request): Promise<Envelope<ReplyData<"benefit">>> => {
+      const user = userOf(request);
+      return envelope(codes.ok, "成功", {
+        ret: {
+          ...levelOf(user.right_count),
+          right: user.right_count,
+          total: user.total_count,
+          continuous_right: user.continuous_right,
+          streak_best: user.best_streak,
+        },
+      });
+    },
+  );
 };

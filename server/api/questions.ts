@@ -3,98 +3,73 @@
  * by the review schedule (or of the review round under way), its answer judged once, with the
  * idiom told, and the round started or ended.
  */
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { shuffled } from "../bank/questions.ts";
 import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
-import { idiomOf, idiomProperties } from "./idiom.ts";
+import { contract, type ReplyData } from "./contract.ts";
+import { idiomOf } from "./idiom.ts";
 import type { ApiOptions } from "./options.ts";
-import { serialized } from "./reply.ts";
-import { integer, replySchema, string, text } from "./schemas.ts";
+import { replySchema } from "./schemas.ts";
 import { userOf } from "./user.ts";
 
-const questionSchema = {
-  response: replySchema({
-    ret: {
-      type: "object",
-      properties: { id: integer, content: string, options: { type: "array", items: string } },
-    },
-    // Only on a question of a review round: its place in the round.
-    review: { type: "object", properties: { position: integer, size: integer } },
-  }),
-};
+const questionSchema = { response: replySchema(contract.question.data) };
+const answerSchema = { body: contract.answer.body, response: replySchema(contract.answer.data) };
+const reviewSchema = { body: contract.review.body, response: replySchema(contract.review.data) };
 
-const reviewSchema = {
-  body: { type: "object", required: ["on"], properties: { on: { type: "boolean" } } },
-  response: replySchema({ on: { type: "boolean" }, left: integer }),
-};
-
-const statisticsSchema = {
-  type: "object",
-  properties: { right: integer, total: integer, continuous_right: integer },
-} as const;
-
-const answerSchema = {
-  body: {
-    type: "object",
-    required: ["qid", "answer"],
-    properties: {
-      // The id as the app sends it back: an integer, or a string of digits.
-      qid: {
-        anyOf: [
-          { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-          { type: "string", pattern: "^[0-9]{1,15}$" },
-        ],
-      },
-      answer: text(64),
-    },
-  },
-  response: replySchema({
-    ret: { type: "boolean" },
-    data: statisticsSchema,
-    idiom: { type: "object", properties: idiomProperties },
-    // Only on the answer that reached the day's goal.
-    goal_reached: { type: "boolean" },
-  }),
-};
+/**
+ * A question reply (or HEAD's, with no data) as its JSON text, written by the route's reply
+ * schema; its code is recorded for the request log and the metrics, as the errors plugin
+ * records it for the envelopes that Fastify writes.
+ */
+function written(reply: FastifyReply, sent: Envelope<ReplyData<"question">> | Envelope<Record<string, never>>): string {
+  reply.envelopeCode = sent.code;
+  return reply.serialize(sent) as string;
+}
 
 const jsonType = "application/json; charset=utf-8";
 
-export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, now, limits, metrics }) => {
+export const questions: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { store, now, limits, metrics }) => {
   app.addHook("onRequest", app.signedIn);
 
-  app.get("/ques/getRandOne", { schema: questionSchema }, async (request, reply): Promise<string> => {
-    const user = userOf(request);
-    reply.type(jsonType);
-    // HEAD asks for GET's headers alone: no question is served (nor recorded) for it.
-    if (request.method === "HEAD") return serialized(reply, envelope(codes.ok, "成功"));
-    if (user.review_left > 0) {
-      const round = await store.serveReview(user.id, now());
-      if (round) {
-        const { question, position, size } = round;
-        return serialized(
-          reply,
-          envelope(codes.ok, "成功", {
-            ret: { id: question.id, content: question.content, options: [...question.options] },
-            review: { position, size },
-          }),
-        );
+  // The handler sends the text it had the schema write (`written`).
+  app.get<{ Reply: string }>(
+    `/${contract.question.path}`,
+    { schema: questionSchema },
+    async (request, reply): Promise<string> => {
+      const user = userOf(request);
+      reply.type(jsonType);
+      // HEAD asks for GET's headers alone: no question is served (nor recorded) for it.
+      if (request.method === "HEAD") return written(reply, envelope(codes.ok, "成功"));
+      if (user.review_left > 0) {
+        const round = await store.serveReview(user.id, now());
+        if (round) {
+          const { question, position, size } = round;
+          return written(
+            reply,
+            envelope(codes.ok, "成功", {
+              ret: { id: question.id, content: question.content, options: [...question.options] },
+              review: { position, size },
+            }),
+          );
+        }
       }
-    }
-    // Only a served question can be answered: the record comes before the reply.
-    const question = await store.serveNext(user.id, now());
-    if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
-    // The options come in a new order at every serving, so that the answer's place cannot
-    // be learned instead of the idiom; the answer is judged by its text.
-    const options = shuffled(question.options, Math.random);
-    return serialized(
-      reply,
-      envelope(codes.ok, "成功", { ret: { id: question.id, content: question.content, options } }),
-    );
-  });
+      // Only a served question can be answered: the record comes before the reply.
+      const question = await store.serveNext(user.id, now());
+      if (!question) throw new Refusal(codes.failed, "题库暂时不可用，请稍后再试");
+      // The options come in a new order at every serving, so that the answer's place cannot
+      // be learned instead of the idiom; the answer is judged by its text.
+      const options = shuffled(question.options, Math.random);
+      return written(
+        reply,
+        envelope(codes.ok, "成功", { ret: { id: question.id, content: question.content, options } }),
+      );
+    },
+  );
 
-  app.post<{ Body: { qid: number | string; answer: string } }>(
-    "/ques/answer",
+  app.post(
+    `/${contract.answer.path}`,
     {
       schema: answerSchema,
       config: {
@@ -108,7 +83,7 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
         },
       },
     },
-    async (request): Promise<Envelope> => {
+    async (request): Promise<Envelope<ReplyData<"answer">>> => {
       const user = userOf(request);
       const qid = Number(request.body.qid);
       const given = request.body.answer;
@@ -127,8 +102,12 @@ export const questions: FastifyPluginAsync<ApiOptions> = async (app, { store, no
     },
   );
 
-  app.post<{ Body: { on: boolean } }>("/ques/review", { schema: reviewSchema }, async (request): Promise<Envelope> => {
-    const left = await store.setReviewRound(userOf(request).id, request.body.on);
-    return envelope(codes.ok, "成功", { on: left > 0, left });
-  });
+  app.post(
+    `/${contract.review.path}`,
+    { schema: reviewSchema },
+    async (request): Promise<Envelope<ReplyData<"review">>> => {
+      const left = await store.setReviewRound(userOf(request).id, request.body.on);
+      return envelope(codes.ok, "成功", { on: left > 0, left });
+    },
+  );
 };

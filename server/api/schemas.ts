@@ -1,30 +1,17 @@
 /**
- * What the route groups' schemas share: the reply envelope's schema, and the refusal the
- * user reads when a body fails its route's schema.
+ * What the route groups' schemas share: the reply envelope's schema around a route's data,
+ * and the refusal the user reads when a body fails its route's schema.
  */
-import type { FastifySchema } from "fastify";
+import { type TObject, Type } from "typebox";
 import { codes, Refusal } from "../envelope.ts";
 
-// Reply schemas fix what leaves (nothing else is written) and make writing it fast. The
-// same schema covers a failure envelope, whose data is empty.
-export const integer = { type: "integer" } as const;
-export const string = { type: "string" } as const;
 /**
- * A text the client sends: no NUL, which PostgreSQL cannot store and SQLite would, and no
- * lone half of a surrogate pair, which no UTF-8 can hold (it would be stored as U+FFFD). The
- * pattern is a Unicode one (Ajv's default): a whole pair is one character outside the range.
+ * The schema of a route's replies, for `data` its success data (contract.ts). Reply schemas
+ * fix what leaves (nothing else is written) and make writing it fast. The same schema covers
+ * a failure envelope, whose data is empty: the data's own members are optional here.
  */
-export const text = (maxLength: number) =>
-  ({ type: "string", maxLength, pattern: "^[^\\u0000\\ud800-\\udfff]*$" }) as const;
-
-export function replySchema(data: object): FastifySchema["response"] {
-  return {
-    200: {
-      type: "object",
-      required: ["code", "msg", "data"],
-      properties: { code: integer, msg: string, data: { type: "object", properties: data } },
-    },
-  };
+export function replySchema<D extends TObject>(data: D) {
+  return { 200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Partial(data) }) };
 }
 
 /** What the user reads when a body member is missing or malformed. */

@@ -1,32 +1,20 @@
 /** The sign-in route, wx/login: an authorization code in, a session token and the user out. */
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { limiterEntries } from "../config.ts";
 import { codes, type Envelope, envelope, Refusal } from "../envelope.ts";
 import { newNickname, newToken, sha256 } from "../signin/tokens.ts";
+import { contract, type ReplyData } from "./contract.ts";
 import type { ApiOptions } from "./options.ts";
-import { replySchema, string, text } from "./schemas.ts";
+import { replySchema } from "./schemas.ts";
 
-const schema = {
-  body: {
-    type: "object",
-    required: ["code"],
-    properties: {
-      code: { ...text(256), type: ["string", "null"] },
-      inviteCode: text(32),
-    },
-  },
-  response: replySchema({
-    token: string,
-    user_info: { type: "object", properties: { id: string, nickname: string } },
-  }),
-};
+const schema = { body: contract.login.body, response: replySchema(contract.login.data) };
 
-export const signIn: FastifyPluginAsync<ApiOptions> = async (
+export const signIn: FastifyPluginAsyncTypebox<ApiOptions> = async (
   app,
   { store, exchanger, tokenTtlMs, now, limits, metrics },
 ) => {
-  app.post<{ Body: { code: string | null; inviteCode?: string } }>(
-    "/wx/login",
+  app.post(
+    `/${contract.login.path}`,
     {
       schema,
       // Counted before anything else is done, malformed attempts included.
@@ -39,7 +27,7 @@ export const signIn: FastifyPluginAsync<ApiOptions> = async (
         },
       },
     },
-    async (request): Promise<Envelope> => {
+    async (request): Promise<Envelope<ReplyData<"login">>> => {
       const { code } = request.body;
       if (code === null || code === "") throw new Refusal(codes.badRequest, "缺少微信登录码，请重新登录");
       const identity = await exchanger.exchange(code);
