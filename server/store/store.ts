@@ -178,15 +178,6 @@ export interface Purged {
   readonly usedCodes: number;
 }
 
-export interface PoolUse {
-  /** Connections open. */
-  readonly total: number;
-  /** Connections open and idle. */
-  readonly idle: number;
-  /** Operations waiting for a connection. */
-  readonly waiting: number;
-}
-
 export interface StoreOptions {
   /** Served-question records kept per user; 50 unless set. */
   readonly servedPerUser?: number;
