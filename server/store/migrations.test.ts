@@ -181,7 +181,7 @@ describe.each(storeEngines())("migrations on $name", (engine) => {
       more: false,
     });
     expect(await own.mistakes(b?.id ?? 0, 0, 20)).toEqual({ list: [], more: false });
-    expect(await own.answer(a?.id ?? 0, 1098, "一", clock.tick())).toEqual({ kind: "not-served" });
+    expect(await own.answer(a?.id ?? 0, 1098, "一", clock.tick())).toEqual({ kind: "unknown-question" });
     for (const [user, count] of [
       [a?.id ?? 0, 30],
       [b?.id ?? 0, 10],

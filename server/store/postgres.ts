@@ -474,9 +474,9 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
   };
 
   const answer = async (userId: number, questionId: number, given: string, now: number): Promise<AnswerOutcome> => {
-    refuseNul(given);
     const question = questions.get(questionId);
-    if (!question) return { kind: "not-served" };
+    if (!question) return { kind: "unknown-question" };
+    if (!question.options.includes(given)) return { kind: "not-an-option" };
     const right = given === question.answer;
     const counted = await pool.query<Statistics & { reached: boolean }>(
       statement("answer", [userId, questionId, now, right, given, dayOf(now, timeZone)]),
@@ -484,7 +484,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     const row = counted.rows[0];
     if (row) {
       const { reached, ...stats } = row;
-      return { kind: "judged", right, stats, repeated: false, goalReached: reached };
+      return { kind: "judged", right, stats, repeated: false, goalReached: reached, question };
     }
     const first = await pool.query<Statistics & { correct: boolean | null }>(
       statement("firstVerdict", [userId, questionId]),
@@ -494,7 +494,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     const { correct, ...current } = earlier;
     if (correct === null) return { kind: "not-served" };
     // A second answer gets its own verdict; nothing is counted again.
-    return { kind: "judged", right, stats: current, repeated: true, goalReached: false };
+    return { kind: "judged", right, stats: current, repeated: true, goalReached: false, question };
   };
 
   // The user's row is locked first, as every path does (see above): requests of the user

@@ -570,9 +570,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     return questions.get(questionId);
   };
 
-  const answer = (userId: number, questionId: number, given: string, now: number): AnswerOutcome => {
-    const question = questions.get(questionId);
-    if (!question) return { kind: "not-served" };
+  const answer = (userId: number, question: QuestionRow, given: string, now: number): AnswerOutcome => {
+    const questionId = question.id;
     const flag = given === question.answer ? 1 : 0;
     const claimed = one<{ serial: number }>(claimServing, now, flag, userId, questionId);
     if (claimed) {
@@ -603,13 +602,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
           advanceReview.run(step, dueAt(claimed.serial, step), userId, questionId);
         }
       }
-      return { kind: "judged", right: flag === 1, stats, repeated: false, goalReached };
+      return { kind: "judged", right: flag === 1, stats, repeated: false, goalReached, question };
     }
     const first = one<{ correct: number }>(firstVerdict, userId, questionId);
     const stats = one<Statistics>(statsOf, userId);
     if (!stats) throw new UserGone();
     if (!first) return { kind: "not-served" };
-    return { kind: "judged", right: flag === 1, stats, repeated: true, goalReached: false };
+    return { kind: "judged", right: flag === 1, stats, repeated: true, goalReached: false, question };
   };
 
   const setReviewRound = (userId: number, on: boolean): number => {
@@ -648,8 +647,11 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     serveNext: (userId, now) => writing(() => serveNext(userId, now)),
     serve: (userId, questionId, now) => writing(() => serve(userId, questionId, now)),
     answer: async (userId, questionId, given, now) => {
-      refuseNul(given);
-      return writing(() => answer(userId, questionId, given, now));
+      // Told without the write lock, as nothing is written for them.
+      const question = questions.get(questionId);
+      if (!question) return { kind: "unknown-question" };
+      if (!question.options.includes(given)) return { kind: "not-an-option" };
+      return writing(() => answer(userId, question, given, now));
     },
     mistakes: (userId, offset, limit) => unlocked(() => mistakePage(mistakesOf, userId, offset, limit)),
     progress: (userId, now) =>

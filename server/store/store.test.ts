@@ -283,11 +283,27 @@ describe.each(storeEngines())("the store on $name", (engine) => {
     });
   });
 
-  type Step = readonly ["serve", number] | readonly ["answer", number, "right" | "wrong", string];
-  // Each step's expected outcome: "not-served", or the verdict, whether repeated, and the totals after.
+  type Step = readonly ["serve", number] | readonly ["answer", number, "right" | "wrong" | "no option", string];
+  // Each step's expected outcome: the kind of an outcome that judged nothing ("not-served",
+  // "unknown-question", "not-an-option"), or the verdict, whether repeated, and the totals after.
   it.each<[string, StoreOptions, readonly Step[]]>([
     ["an answer to a question never served", {}, [["answer", q1, "right", "not-served"]]],
-    ["an answer to an unknown question", {}, [["answer", 99_999_999, "right", "not-served"]]],
+    ["an answer to an unknown question", {}, [["answer", 99_999_999, "right", "unknown-question"]]],
+    [
+      "an answer that is none of the question's options, judged by nothing and leaving the serving to be answered",
+      {},
+      [
+        ["serve", q1],
+        ["answer", q1, "no option", "not-an-option"],
+        ["answer", q1, "right", "right, counted, 1/1"],
+        ["answer", q1, "no option", "not-an-option"],
+      ],
+    ],
+    [
+      "an answer to an unknown question that would be no option of any, told as the unknown question",
+      {},
+      [["answer", 99_999_999, "no option", "unknown-question"]],
+    ],
     [
       "a served question answered once, then again, each judged on its own and counted once",
       {},
@@ -381,11 +397,11 @@ describe.each(storeEngines())("the store on $name", (engine) => {
         continue;
       }
       const [, id, which, expected] = step;
-      const given = byId.has(id) ? verdicts(id)[which] : "x";
+      const given = which === "no option" ? "不是选项" : byId.has(id) ? verdicts(id)[which] : "x";
       const outcome = await own.answer(user, id, given, clock.tick());
       const shown =
-        outcome.kind === "not-served"
-          ? "not-served"
+        outcome.kind !== "judged"
+          ? outcome.kind
           : `${outcome.right ? "right" : "wrong"}, ${outcome.repeated ? "repeated" : "counted"}, ${outcome.stats.right}/${outcome.stats.total}`;
       expect(shown, `answer ${which} to ${id}`).toBe(expected);
     }
@@ -429,7 +445,7 @@ describe.each(storeEngines())("the store on $name", (engine) => {
   it("refuses to serve a question the bank does not hold", async () => {
     const user = await newUser(store);
     await expect(store.serve(user, 99_999_999, clock.tick())).rejects.toThrow("serving unknown question 99999999");
-    expect(await store.answer(user, 99_999_999, "x", clock.tick())).toEqual({ kind: "not-served" });
+    expect(await store.answer(user, 99_999_999, "x", clock.tick())).toEqual({ kind: "unknown-question" });
   });
 
   it("keeps runs of right answers and the best run", async () => {
@@ -518,7 +534,7 @@ describe.each(storeEngines())("the store on $name", (engine) => {
       for (const id of fresh) {
         expect(await store.answer(user, id, verdicts(id).right, clock.tick())).toMatchObject({ repeated: false });
       }
-      const last = await store.answer(user, fresh[0] ?? 0, "", clock.tick());
+      const last = await store.answer(user, fresh[0] ?? 0, verdicts(fresh[0] ?? 0).wrong, clock.tick());
       expect(last).toMatchObject({ repeated: true, stats: { total: answered.length + fresh.length } });
     });
 
