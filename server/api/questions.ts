@@ -87,16 +87,15 @@ export const questions: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { st
       const user = userOf(request);
       const qid = Number(request.body.qid);
       const given = request.body.answer;
-      const question = await store.question(qid);
-      if (!question) throw new Refusal(codes.notFound, "题目不存在，请换一题");
-      if (!question.options.includes(given)) throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
       const judged = await store.answer(user.id, qid, given, now());
+      if (judged.kind === "unknown-question") throw new Refusal(codes.notFound, "题目不存在，请换一题");
+      if (judged.kind === "not-an-option") throw new Refusal(codes.badRequest, "所选答案不是本题的选项");
       if (judged.kind === "not-served") throw new Refusal(codes.badRequest, "请先获取题目再作答");
       if (!judged.repeated) metrics.answers.inc({ verdict: judged.right ? "right" : "wrong" });
       return envelope(codes.ok, "成功", {
         ret: judged.right,
         data: { ...judged.stats },
-        idiom: idiomOf(question),
+        idiom: idiomOf(judged.question),
         ...(judged.goalReached ? { goal_reached: true } : {}),
       });
     },

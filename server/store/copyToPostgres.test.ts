@@ -10,11 +10,14 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/serve
 import { buildQuestions, readBank } from "../bank/questions.ts";
 import { type CopyProgress, copySqliteToPostgres, progressLine } from "./copyToPostgres.ts";
 import { openStore } from "./open.ts";
-import type { LoginInput } from "./store.ts";
+import type { LoginInput, QuestionRow } from "./store.ts";
 
 const bank = readBank();
 const [first, second] = buildQuestions(bank);
 if (!first || !second) throw new Error("the bank is too small");
+/** An option of the question other than its answer. */
+const wrongOf = (question: Pick<QuestionRow, "options" | "answer">) =>
+  question.options.find((option) => option !== question.answer) ?? "";
 
 function signIn(wechatKey: string, codeHash = randomBytes(32), tokenHash = randomBytes(32)): LoginInput {
   return { codeHash, wechatKey, nickname: "迁移学友", inviteCode: "AB12CD", tokenHash, now: 1000, expiresAt: 10_000 };
@@ -50,7 +53,7 @@ describe("copying an SQLite store into PostgreSQL", () => {
       // A missed idiom, due after three further questions.
       const missed = await sqlite.serveNext(other.id, 2003);
       if (!missed) throw new Error("nothing served");
-      await sqlite.answer(other.id, missed.id, "", 2004);
+      await sqlite.answer(other.id, missed.id, wrongOf(missed), 2004);
       const drawnBefore = [];
       for (let i = 0; i < 3; i++) drawnBefore.push((await sqlite.serveNext(other.id, 2005 + i))?.id);
       await sqlite.close();
@@ -74,7 +77,7 @@ describe("copying an SQLite store into PostgreSQL", () => {
         expect(await moved.progress(other.id, 3000)).toMatchObject({ goal: 20, mistakes: 1 });
         expect(await moved.login(signIn("mover", codeHash))).toBeUndefined();
         // Answered (right) before the move: another answer is judged on its own and not counted.
-        expect(await moved.answer(user.id, first.id, "", 3001)).toMatchObject({
+        expect(await moved.answer(user.id, first.id, wrongOf(first), 3001)).toMatchObject({
           right: false,
           repeated: true,
           stats: { right: 1, total: 1 },
@@ -118,9 +121,9 @@ describe("copying an SQLite store into PostgreSQL", () => {
       const steps: [number, typeof first, string | undefined][] = [
         [mover.id, first, first.answer],
         [mover.id, second, second.answer],
-        [mover.id, first, second.answer],
+        [mover.id, first, wrongOf(first)],
         [mover.id, second, undefined],
-        [other.id, second, first.answer],
+        [other.id, second, wrongOf(second)],
         [other.id, first, undefined],
         [other.id, second, undefined],
       ];

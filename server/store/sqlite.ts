@@ -5,6 +5,7 @@ import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { pathToFileURL } from "node:url";
 import { type Bank, buildQuestions, idiomCounts, idiomDetails } from "../bank/questions.ts";
 import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
+import { engineMigrations } from "./migrations.ts";
 import {
   drawOrder,
   drawPosition,
@@ -34,211 +35,10 @@ import {
 } from "./store.ts";
 
 /**
- * Schema changes in order: the file is at version N when the first N have run. Files made
- * before the version table existed hold exactly the first one.
+ * Schema changes in order (migrations/sqlite/): the file is at version N when the first N have
+ * run. Files made before the version table existed hold exactly the first one.
  */
-const migrations: readonly string[] = [
-  `
-  CREATE TABLE IF NOT EXISTS meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS users (
-    id INTEGER PRIMARY KEY,
-    openid TEXT NOT NULL UNIQUE,
-    nickname TEXT NOT NULL,
-    invite_code TEXT,
-    right_count INTEGER NOT NULL DEFAULT 0,
-    total_count INTEGER NOT NULL DEFAULT 0,
-    continuous_right INTEGER NOT NULL DEFAULT 0,
-    best_streak INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sessions (
-    token_hash BLOB PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
-  CREATE TABLE IF NOT EXISTS used_codes (
-    code_hash BLOB PRIMARY KEY,
-    used_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS questions (
-    id INTEGER PRIMARY KEY,
-    idiom TEXT NOT NULL,
-    content TEXT NOT NULL,
-    options TEXT NOT NULL,
-    answer TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS answers (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    question_id INTEGER NOT NULL,
-    answer TEXT NOT NULL,
-    correct INTEGER NOT NULL,
-    answered_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS answers_by_user ON answers(user_id);
-  `,
-  // Users are keyed by their WeChat identity (unionid or openid), and every serving of a
-  // question is recorded so that it can be answered, and counted, once.
-  `
-  ALTER TABLE users RENAME COLUMN openid TO wechat_key;
-  ALTER TABLE users ADD COLUMN served_count INTEGER NOT NULL DEFAULT 0;
-  CREATE TABLE served (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    question_id INTEGER NOT NULL,
-    serial INTEGER NOT NULL,
-    served_at INTEGER NOT NULL,
-    answered_at INTEGER,
-    correct INTEGER
-  );
-  CREATE UNIQUE INDEX served_unanswered ON served(user_id, question_id) WHERE answered_at IS NULL;
-  CREATE INDEX served_by_user ON served(user_id, serial);
-  `,
-  // Served records kept in the order they are trimmed and searched in, with no index beside
-  // them: a serving then writes one page instead of four. Writers take the file's lock one
-  // at a time, so serve() itself keeps one unanswered record per question, not an index.
-  `
-  CREATE TABLE served_by_serial (
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    serial INTEGER NOT NULL,
-    question_id INTEGER NOT NULL,
-    served_at INTEGER NOT NULL,
-    answered_at INTEGER,
-    correct INTEGER,
-    PRIMARY KEY (user_id, serial)
-  ) WITHOUT ROWID;
-  INSERT INTO served_by_serial (user_id, serial, question_id, served_at, answered_at, correct)
-    SELECT user_id, serial, question_id, served_at, answered_at, correct FROM served;
-  DROP TABLE served;
-  ALTER TABLE served_by_serial RENAME TO served;
-  ALTER TABLE users DROP COLUMN served_count;
-  `,
-  // Nothing looks answers up by user: the index only cost every answer a second page write.
-  `
-  DROP INDEX IF EXISTS answers_by_user;
-  `,
-  // The review schedule: per user, how many questions were served (served.serial takes
-  // this count, which outlives the trimming of served records) and how far into the draw
-  // order new questions have come; each missed idiom's step and the serving it is due at.
-  `
-  CREATE TABLE learners (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id),
-    served INTEGER NOT NULL,
-    drawn INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE TABLE reviews (
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    question_id INTEGER NOT NULL,
-    step INTEGER NOT NULL,
-    due INTEGER NOT NULL,
-    missed INTEGER NOT NULL,
-    last_missed INTEGER NOT NULL,
-    PRIMARY KEY (user_id, question_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX reviews_due ON reviews(user_id, due) WHERE step < ${learnedStep};
-  `,
-  // Sessions and used codes are found by their hash: stored in its order, without a rowid
-  // beside it, each is one B-tree instead of two (a sign-in writes fewer pages, the file is
-  // smaller). Used codes are deleted once they are too old to be replayed: found by their time.
-  `
-  CREATE TABLE sessions_by_hash (
-    token_hash BLOB PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  INSERT INTO sessions_by_hash (token_hash, user_id, created_at, expires_at)
-    SELECT token_hash, user_id, created_at, expires_at FROM sessions ORDER BY token_hash;
-  DROP TABLE sessions;
-  ALTER TABLE sessions_by_hash RENAME TO sessions;
-  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
-  CREATE TABLE used_codes_by_hash (
-    code_hash BLOB PRIMARY KEY,
-    used_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  INSERT INTO used_codes_by_hash (code_hash, used_at) SELECT code_hash, used_at FROM used_codes ORDER BY code_hash;
-  DROP TABLE used_codes;
-  ALTER TABLE used_codes_by_hash RENAME TO used_codes;
-  CREATE INDEX used_codes_by_time ON used_codes(used_at);
-  `,
-  // An account's deletion finds the user's sessions and answers by the user: without these
-  // it read both tables whole (0.7 s at a million users, with every request waiting).
-  `
-  CREATE INDEX sessions_by_user ON sessions(user_id);
-  CREATE INDEX answers_by_user ON answers(user_id);
-  `,
-  // A user's id is never handed out again once the user is deleted (it stands in request
-  // logs, metrics and the app's stored id): AUTOINCREMENT keeps the highest id ever given in
-  // sqlite_sequence, where a plain rowid takes the highest id left plus one. The table is
-  // made anew, as SQLite's ALTER TABLE cannot add it (the tables that refer to users keep
-  // referring to it by name). Ids given to users deleted before this step are not known.
-  `
-  CREATE TABLE users_with_lasting_ids (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    wechat_key TEXT NOT NULL UNIQUE,
-    nickname TEXT NOT NULL,
-    invite_code TEXT,
-    right_count INTEGER NOT NULL DEFAULT 0,
-    total_count INTEGER NOT NULL DEFAULT 0,
-    continuous_right INTEGER NOT NULL DEFAULT 0,
-    best_streak INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  INSERT INTO users_with_lasting_ids
-      (id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at)
-    SELECT id, wechat_key, nickname, invite_code, right_count, total_count, continuous_right, best_streak, created_at
-    FROM users ORDER BY id;
-  DROP TABLE users;
-  ALTER TABLE users_with_lasting_ids RENAME TO users;
-  `,
-  // Progress over the days: per user and local day the answers counted, per user the daily
-  // goal and the run of days that reached it, and on the user's row how many missed idioms
-  // are learned and how many still open, so that reading the progress reads a few rows only.
-  `
-  ALTER TABLE users ADD COLUMN learned_count INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE users ADD COLUMN mistake_count INTEGER NOT NULL DEFAULT 0;
-  UPDATE users SET
-    learned_count = (SELECT COUNT(*) FROM reviews r WHERE r.user_id = users.id AND r.step >= ${learnedStep}),
-    mistake_count = (SELECT COUNT(*) FROM reviews r WHERE r.user_id = users.id AND r.step < ${learnedStep})
-  WHERE id IN (SELECT user_id FROM reviews);
-  CREATE TABLE days (
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    day INTEGER NOT NULL,
-    answered INTEGER NOT NULL,
-    right_count INTEGER NOT NULL,
-    PRIMARY KEY (user_id, day)
-  ) WITHOUT ROWID;
-  CREATE TABLE habits (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id),
-    goal INTEGER NOT NULL DEFAULT ${defaultGoal},
-    streak INTEGER NOT NULL DEFAULT 0,
-    streak_day INTEGER NOT NULL DEFAULT 0,
-    best_streak INTEGER NOT NULL DEFAULT 0
-  ) WITHOUT ROWID;
-  `,
-  // A review round: the open mistakes it began with are marked, and the user's row says how
-  // many are left to serve and how many there were.
-  `
-  ALTER TABLE users ADD COLUMN review_left INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE users ADD COLUMN review_size INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE reviews ADD COLUMN in_round INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX reviews_in_round ON reviews(user_id, due) WHERE in_round = 1;
-  `,
-  // New questions are drawn by tiers of commonness: every learner starts that order from
-  // its beginning, the most common idioms, instead of at a place in the old shuffle.
-  `
-  UPDATE learners SET drawn = 0;
-  `,
-  // How many reviews the learner was served in a row: past the bound a new question comes.
-  `
-  ALTER TABLE learners ADD COLUMN reviews_in_row INTEGER NOT NULL DEFAULT 0;
-  `,
-];
+const migrations = engineMigrations("sqlite");
 
 export const sqliteSchemaVersion = migrations.length;
 
@@ -770,9 +570,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     return questions.get(questionId);
   };
 
-  const answer = (userId: number, questionId: number, given: string, now: number): AnswerOutcome => {
-    const question = questions.get(questionId);
-    if (!question) return { kind: "not-served" };
+  const answer = (userId: number, question: QuestionRow, given: string, now: number): AnswerOutcome => {
+    const questionId = question.id;
     const flag = given === question.answer ? 1 : 0;
     const claimed = one<{ serial: number }>(claimServing, now, flag, userId, questionId);
     if (claimed) {
@@ -803,13 +602,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
           advanceReview.run(step, dueAt(claimed.serial, step), userId, questionId);
         }
       }
-      return { kind: "judged", right: flag === 1, stats, repeated: false, goalReached };
+      return { kind: "judged", right: flag === 1, stats, repeated: false, goalReached, question };
     }
     const first = one<{ correct: number }>(firstVerdict, userId, questionId);
     const stats = one<Statistics>(statsOf, userId);
     if (!stats) throw new UserGone();
     if (!first) return { kind: "not-served" };
-    return { kind: "judged", right: flag === 1, stats, repeated: true, goalReached: false };
+    return { kind: "judged", right: flag === 1, stats, repeated: true, goalReached: false, question };
   };
 
   const setReviewRound = (userId: number, on: boolean): number => {
@@ -848,8 +647,11 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     serveNext: (userId, now) => writing(() => serveNext(userId, now)),
     serve: (userId, questionId, now) => writing(() => serve(userId, questionId, now)),
     answer: async (userId, questionId, given, now) => {
-      refuseNul(given);
-      return writing(() => answer(userId, questionId, given, now));
+      // Told without the write lock, as nothing is written for them.
+      const question = questions.get(questionId);
+      if (!question) return { kind: "unknown-question" };
+      if (!question.options.includes(given)) return { kind: "not-an-option" };
+      return writing(() => answer(userId, question, given, now));
     },
     mistakes: (userId, offset, limit) => unlocked(() => mistakePage(mistakesOf, userId, offset, limit)),
     progress: (userId, now) =>

@@ -64,9 +64,15 @@ export type AnswerOutcome =
       readonly repeated: boolean;
       /** This answer was the one that reached the day's goal. */
       readonly goalReached: boolean;
+      /** The question answered, whose idiom the reply tells. */
+      readonly question: QuestionRow;
     }
-  /** Never served to this user (or its record was dropped by the bound), or an unknown question. */
-  | { readonly kind: "not-served" };
+  /** Never served to this user (or its record was dropped by the bound). */
+  | { readonly kind: "not-served" }
+  /** The bank holds no question of this id. */
+  | { readonly kind: "unknown-question" }
+  /** The answer is none of the question's options. */
+  | { readonly kind: "not-an-option" };
 
 /** Daily goals a user may choose. */
 export const goals = [10, 20, 30, 50] as const;
@@ -124,7 +130,9 @@ export interface Store {
    * Judges and counts an answer to a question served to this user and not yet answered,
    * exactly once, in the database; with the count, a wrong answer puts the idiom on the
    * user's review schedule (again at its first step), a right one moves a scheduled idiom on.
-   * Fails with UserGone when there is no such user.
+   * An unknown question, then an answer that is none of its options, is told before anything
+   * else is looked at (the user included) and changes nothing. Fails with UserGone when there
+   * is no such user.
    */
   answer(userId: number, questionId: number, answer: string, now: number): Promise<AnswerOutcome>;
   /** The user's goal, today's counts, the streak and the last days, reading a fixed number of rows whatever the history. */
@@ -176,15 +184,6 @@ export interface PoolUse {
 export interface Purged {
   readonly sessions: number;
   readonly usedCodes: number;
-}
-
-export interface PoolUse {
-  /** Connections open. */
-  readonly total: number;
-  /** Connections open and idle. */
-  readonly idle: number;
-  /** Operations waiting for a connection. */
-  readonly waiting: number;
 }
 
 export interface StoreOptions {
