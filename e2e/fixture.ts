@@ -242,6 +242,14 @@ export async function openQuiz(page: Page): Promise<Question> {
   return question;
 }
 
+/** From the quiz, opens the profile tab and then its row `row`, whose page has that heading. */
+export async function openProfilePage(page: Page, row: "错题本" | "学习记录"): Promise<void> {
+  await page.getByRole("button", { name: "我的", exact: true }).click();
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await page.getByRole("button", { name: row }).click();
+  await expect(page.getByRole("heading", { name: row })).toBeVisible();
+}
+
 /** A one-time signal: `opened` completes once `open` is called, e.g. to let a held request through. */
 export function gate() {
   let open: () => void = () => {};

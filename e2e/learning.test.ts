@@ -3,6 +3,7 @@ import {
   idiomOf,
   isQuestionReply,
   missQuestions,
+  openProfilePage,
   openQuiz,
   type Page,
   type Question,
@@ -27,13 +28,6 @@ async function goOn(page: Page): Promise<Question> {
 async function answerAndGoOn(page: Page, option: string): Promise<Question> {
   await page.getByRole("button", { name: option, exact: true }).click();
   return goOn(page);
-}
-
-async function openMistakes(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "我的", exact: true }).click();
-  await expect(page.getByRole("status")).toHaveCount(0);
-  await page.getByRole("button", { name: "错题本" }).click();
-  await expect(page.getByRole("heading", { name: "错题本" })).toBeVisible();
 }
 
 test("a user misses an idiom, is told the right answer and its meaning, meets it again three questions later and finds it in 错题本", async ({
@@ -70,7 +64,7 @@ test("a user misses an idiom, is told the right answer and its meaning, meets it
   await expect(dialog(page).getByText(/正确答案/)).toHaveCount(0);
   await page.keyboard.press("Escape");
 
-  await openMistakes(page);
+  await openProfilePage(page, "错题本");
   await expect(mistakes(page)).toHaveCount(1);
   // Styled too, though its code came after start: its background fills the page, not more.
   await expect(page.locator(".mistakes-bg")).toHaveCSS("object-fit", "cover");
@@ -103,7 +97,7 @@ test("错题本 shows 20 mistakes, then the rest with 加载更多; a user witho
   const token = await signIn(page, request);
   await missQuestions(request, token, 21);
   await openQuiz(page);
-  await openMistakes(page);
+  await openProfilePage(page, "错题本");
   await expect(mistakes(page)).toHaveCount(20);
   await page.getByRole("button", { name: "加载更多" }).click();
   await expect(mistakes(page)).toHaveCount(21);
@@ -111,7 +105,7 @@ test("错题本 shows 20 mistakes, then the rest with 加载更多; a user witho
 
   await signIn(page, request);
   await openQuiz(page);
-  await openMistakes(page);
+  await openProfilePage(page, "错题本");
   await expect(page.getByText("还没有错题，继续加油！", { exact: true })).toBeVisible();
   await expect(mistakes(page)).toHaveCount(0);
 });

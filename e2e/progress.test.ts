@@ -3,6 +3,7 @@ import {
   idiomOf,
   isQuestionReply,
   missQuestions,
+  openProfilePage,
   openQuiz,
   type Page,
   type Question,
@@ -26,13 +27,6 @@ async function answerRight(page: Page, question: Question, goalReached = false):
   return questionOf(await next);
 }
 
-async function openProgress(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "我的", exact: true }).click();
-  await expect(page.getByRole("status")).toHaveCount(0);
-  await page.getByRole("button", { name: "学习记录" }).click();
-  await expect(page.getByRole("heading", { name: "学习记录" })).toBeVisible();
-}
-
 test("a learner's totals show after a reload before any answer; a goal set in 学习记录 is reached, said once, and counted as a day of the streak", async ({
   page,
   request,
@@ -49,7 +43,7 @@ test("a learner's totals show after a reload before any answer; a goal set in �
   await expect(statLines(page)).toHaveText(["已猜: 5，猜对: 5", "正确率: 100%", "连续猜对: 5"]);
   expect(answers).toEqual([]);
 
-  await openProgress(page);
+  await openProfilePage(page, "学习记录");
   await expect(page.getByText("今日 5 / 20", { exact: true })).toBeVisible();
   await expect(page.getByText("连续打卡 0 天", { exact: true })).toBeVisible();
   await expect(page.getByRole("button", { name: "20 题" })).toHaveAttribute("aria-pressed", "true");
@@ -67,7 +61,7 @@ test("a learner's totals show after a reload before any answer; a goal set in �
   question = await answerRight(page, question, true);
   question = await answerRight(page, question);
 
-  await openProgress(page);
+  await openProfilePage(page, "学习记录");
   await expect(page.getByText("今日 11 / 10", { exact: true })).toBeVisible();
   await expect(page.getByText("连续打卡 1 天", { exact: true })).toBeVisible();
   await expect(page.getByText("最长 1 天", { exact: true })).toBeVisible();
