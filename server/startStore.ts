@@ -23,7 +23,7 @@ export interface StoreStartOptions {
 }
 
 /** Why the database could not be reached, in words that hold no secret (never its address). */
-export function reasonOf(failure: unknown): string {
+function reasonOf(failure: unknown): string {
   if (!(failure instanceof Error)) return String(failure);
   const code = (failure as { code?: unknown }).code;
   return typeof code === "string" ? `${code}: ${failure.message}` : failure.message;

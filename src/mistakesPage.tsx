@@ -140,7 +140,7 @@ function MistakeDetails({ idiom, missed, onClose }: { idiom: Idiom; missed: Json
         <IdiomField label="英文" text={idiom.english} class="idiom-english" />
       </div>
       <div class="mistake-details-buttons">
-        <button type="button" class="mistake-details-close" onClick={onClose}>
+        <button type="button" class="confirm-button" onClick={onClose}>
           关闭
         </button>
       </div>

@@ -1,3 +1,7 @@
+/**
+ * What a request body may be: JSON or nothing. Other content types get the 415 envelope, and
+ * so does JSON said to be in another character set than UTF-8 (it would be read as UTF-8).
+ */
 import fp from "fastify-plugin";
 
 /** The charset parameter of a Content-Type header. */

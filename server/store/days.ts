@@ -10,6 +10,12 @@ export const defaultTimeZone = "Asia/Shanghai";
 /** Days kept for the chart of the days: today and the 29 before it. */
 export const shownDays = 30;
 
+/**
+ * SQL for the run of days once the day `day` (a parameter's name) has reached its goal: one
+ * more when the day before reached it too, else 1. The habits row is `h`; both engines' SQL.
+ */
+export const extendedStreak = (day: string) => `CASE WHEN h.streak_day = ${day} - 1 THEN h.streak + 1 ELSE 1 END`;
+
 const dayMs = 86_400_000;
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

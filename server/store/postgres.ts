@@ -5,7 +5,7 @@
  */
 import pg from "pg";
 import { type Bank, buildQuestions, idiomCounts, idiomDetails } from "../bank/questions.ts";
-import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
+import { type DayRow, dayOf, defaultTimeZone, extendedStreak, type HabitRow, progressOf, shownDays } from "./days.ts";
 import { engineMigrations } from "./migrations.ts";
 import { drawOrder, learnedStep, reviewSteps, reviewsInRow, tierWalks } from "./schedule.ts";
 import {
@@ -23,6 +23,7 @@ import {
   StoreUnavailable,
   UserGone,
   type UserRow,
+  userRowTables,
 } from "./store.ts";
 
 /** Schema changes in order (migrations/postgres/): the database is at version N when the first N have run. */
@@ -116,9 +117,6 @@ async function fillDrawOrder(db: pg.PoolClient, bank: Bank): Promise<void> {
 }
 
 const userColumns = "id, nickname, right_count, total_count, continuous_right, best_streak, review_left, review_size";
-
-/** The streak after a day reached its goal: one more when the day before reached it too. */
-const extendedStreak = (day: string) => `CASE WHEN h.streak_day = ${day} - 1 THEN h.streak + 1 ELSE 1 END`;
 
 /*
  * One lock order on every path that writes a user's rows: the user's row first, then the
@@ -504,7 +502,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     inTransaction(pool, async (db): Promise<boolean> => {
       const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
       if (locked.rowCount === 0) return false;
-      for (const table of ["sessions", "served", "answers", "learners", "reviews", "days", "habits"]) {
+      for (const table of userRowTables) {
         await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       }
       await db.query("DELETE FROM users WHERE id = $1", [userId]);

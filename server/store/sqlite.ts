@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { pathToFileURL } from "node:url";
 import { type Bank, buildQuestions, idiomCounts, idiomDetails } from "../bank/questions.ts";
-import { type DayRow, dayOf, defaultTimeZone, type HabitRow, progressOf, shownDays } from "./days.ts";
+import { type DayRow, dayOf, defaultTimeZone, extendedStreak, type HabitRow, progressOf, shownDays } from "./days.ts";
 import { engineMigrations } from "./migrations.ts";
 import {
   drawOrder,
@@ -32,6 +32,7 @@ import {
   type StoreOptions,
   UserGone,
   type UserRow,
+  userRowTables,
 } from "./store.ts";
 
 /**
@@ -454,8 +455,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     `INSERT INTO habits AS h (user_id, streak, streak_day, best_streak)
      SELECT ?1, 1, ?2, 1 WHERE ?3 >= COALESCE((SELECT goal FROM habits WHERE user_id = ?1), ${defaultGoal})
      ON CONFLICT(user_id) DO UPDATE SET
-       streak = CASE WHEN h.streak_day = ?2 - 1 THEN h.streak + 1 ELSE 1 END,
-       best_streak = MAX(h.best_streak, CASE WHEN h.streak_day = ?2 - 1 THEN h.streak + 1 ELSE 1 END),
+       streak = ${extendedStreak("?2")},
+       best_streak = MAX(h.best_streak, ${extendedStreak("?2")}),
        streak_day = ?2
      WHERE h.streak_day <> ?2 AND h.goal <= ?3
      RETURNING 1 AS reached`,
@@ -469,9 +470,9 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
      ON CONFLICT(user_id) DO UPDATE SET
        goal = excluded.goal,
        streak = CASE WHEN excluded.streak_day = ?3 AND h.streak_day <> ?3
-         THEN CASE WHEN h.streak_day = ?3 - 1 THEN h.streak + 1 ELSE 1 END ELSE h.streak END,
+         THEN ${extendedStreak("?3")} ELSE h.streak END,
        best_streak = MAX(h.best_streak, CASE WHEN excluded.streak_day = ?3 AND h.streak_day <> ?3
-         THEN CASE WHEN h.streak_day = ?3 - 1 THEN h.streak + 1 ELSE 1 END ELSE h.streak END),
+         THEN ${extendedStreak("?3")} ELSE h.streak END),
        streak_day = CASE WHEN excluded.streak_day = ?3 THEN ?3 ELSE h.streak_day END`,
   );
   const habitOf = db.prepare("SELECT goal, streak, streak_day, best_streak FROM habits WHERE user_id = ?");
@@ -498,9 +499,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
 
   const dropSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   // Everything that refers to the user goes first, in the order of the references.
-  const dropUserRows = ["sessions", "served", "answers", "learners", "reviews", "days", "habits"].map((table) =>
-    db.prepare(`DELETE FROM ${table} WHERE user_id = ?`),
-  );
+  const dropUserRows = userRowTables.map((table) => db.prepare(`DELETE FROM ${table} WHERE user_id = ?`));
   const dropUser = db.prepare("DELETE FROM users WHERE id = ?");
   const select1 = db.prepare("SELECT 1");
   const probeWrite = db.prepare(

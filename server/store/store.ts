@@ -218,6 +218,9 @@ export function refuseNul(...texts: string[]): void {
 
 export const defaultServedPerUser = 50;
 
+/** The tables that hold rows of a user (by `user_id`): an account's deletion empties each of them first. */
+export const userRowTables = ["sessions", "served", "answers", "learners", "reviews", "days", "habits"] as const;
+
 /** PostgreSQL: how long one statement may run, and how long a new connection may take. */
 export const defaultStatementTimeoutMs = 10_000;
 export const defaultConnectTimeoutMs = 5000;
