@@ -13,6 +13,9 @@
  *
  * At 1M users that is 1.5M sessions, 1.5M used codes, 10M served records, 5M answers, 1M
  * goals and 3M days.
+ *
+ * `seedRows` fills a file whose schema another checkout's server made (bench/versus.ts): the
+ * goals and days go only into a file that has those tables.
  */
 import { DatabaseSync } from "node:sqlite";
 import { readBank } from "../server/bank/questions.ts";
@@ -35,6 +38,11 @@ const day = 86_400_000;
 /** PostgreSQL gets the same rows through the copy tool (which the benchmark measures too). */
 export async function seedSqlite(path: string, users: number, now = Date.now()): Promise<void> {
   await (await openStore({ sqlitePath: path }, readBank())).close();
+  seedRows(path, users, now);
+}
+
+/** The rows above, written into a file that holds a schema and a question bank already. */
+export function seedRows(path: string, users: number, now = Date.now()): void {
   const db = new DatabaseSync(path);
   try {
     // Nothing else has the file open: no journal while it is filled, then back to the server's.
@@ -87,17 +95,23 @@ export async function seedSqlite(path: string, users: number, now = Date.now()):
        SELECT i, ${question}, '答', k % 2, ? FROM n, k WHERE k <= ${answeredPerSeededUser}`,
       now - day,
     );
+    const hasTable = (name: string) =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
     const today = Math.floor(now / day);
-    run(
-      `${numbers} INSERT INTO habits (user_id, goal, streak, streak_day, best_streak) SELECT i, 20, 3, ?, 5 FROM n`,
-      today - 1,
-    );
-    run(
-      `${numbers}, d(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM d WHERE j < ${historyDays})
+    if (hasTable("habits")) {
+      run(
+        `${numbers} INSERT INTO habits (user_id, goal, streak, streak_day, best_streak) SELECT i, 20, 3, ?, 5 FROM n`,
+        today - 1,
+      );
+    }
+    if (hasTable("days")) {
+      run(
+        `${numbers}, d(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM d WHERE j < ${historyDays})
        INSERT INTO days (user_id, day, answered, right_count)
        SELECT i, ? - j, 20 + j % 7, 10 + j % 5 FROM n, d WHERE j <= 3 OR i <= ${longHistory} ORDER BY i, j DESC`,
-      today,
-    );
+        today,
+      );
+    }
     db.exec("COMMIT; DROP TABLE qids; DROP TABLE k");
     db.exec("PRAGMA journal_mode = WAL");
   } finally {

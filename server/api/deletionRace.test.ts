@@ -13,13 +13,17 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/serve
 import { buildQuestions, readBank } from "../bank/questions.ts";
 
 const answers = new Map(buildQuestions(readBank()).map((q) => [q.id, q.answer]));
-const tables = ["users", "sessions", "served", "answers", "learners", "reviews", "days", "habits"];
+/** The tables that hold a user's rows: SQLite keeps the learner's counts on its served records. */
+const sqliteTables = ["users", "sessions", "served", "answers", "reviews", "days", "habits"];
+const postgresTables = [...sqliteTables, "learners"];
 
 interface Setup {
   readonly name: string;
   /** Starts the database (if any) and a server on it. */
   start(): Promise<Running>;
-  /** Rows of each table of `tables` that belong to user `id`. */
+  /** The tables that hold a user's rows on the engine, the users' own first. */
+  readonly tables: readonly string[];
+  /** Rows of each of `tables` that belong to user `id`. */
   rowsOf(id: number): Promise<number[]>;
   stop(): Promise<void>;
 }
@@ -29,11 +33,12 @@ function sqliteSetup(): Setup {
   const path = join(dir.path, "race.sqlite");
   return {
     name: "SQLite",
+    tables: sqliteTables,
     start: () => startServer({ dbPath: path }),
     rowsOf: async (id) => {
       const db = new DatabaseSync(path, { readOnly: true });
       try {
-        return tables.map((table) =>
+        return sqliteTables.map((table) =>
           Number(
             db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table === "users" ? "id" : "user_id"} = ?`).get(id)
               ?.n,
@@ -53,6 +58,7 @@ function postgresSetup(behindPgBouncer: boolean): Setup {
   let direct = "";
   return {
     name: behindPgBouncer ? "PostgreSQL behind PgBouncer in transaction mode" : "PostgreSQL",
+    tables: postgresTables,
     start: async () => {
       postgres = await startThrowawayPostgres();
       direct = await postgres.createDatabase("race");
@@ -69,7 +75,7 @@ function postgresSetup(behindPgBouncer: boolean): Setup {
       await client.connect();
       try {
         const counts: number[] = [];
-        for (const table of tables) {
+        for (const table of postgresTables) {
           const column = table === "users" ? "id" : "user_id";
           const { rows } = await client.query<{ n: number }>(
             `SELECT COUNT(*)::int AS n FROM ${table} WHERE ${column} = $1`,
@@ -134,7 +140,7 @@ describe.each([sqliteSetup(), postgresSetup(false), postgresSetup(true)])(
       expect(outcomes(seen.serving).filter((code) => !allowed.includes(code))).toEqual([]);
       const failures = server.logLines.filter((line) => (JSON.parse(line) as { level: number }).level >= 50);
       expect(failures).toEqual([]);
-      for (const id of ids) expect(await setup.rowsOf(id)).toEqual(tables.map(() => 0));
+      for (const id of ids) expect(await setup.rowsOf(id)).toEqual(setup.tables.map(() => 0));
     }, 120_000);
   },
 );

@@ -161,7 +161,8 @@ describe("copying an SQLite store into PostgreSQL", () => {
         sessions: "token_hash",
         used_codes: "code_hash",
         served: "user_id, serial",
-        answers: "id",
+        // In the file by user; PostgreSQL numbers them in the order they were copied.
+        answers: "user_id, id",
         days: "user_id, day",
         habits: "user_id",
       };
@@ -336,7 +337,7 @@ describe("copying a large SQLite store into PostgreSQL", () => {
     const db = new DatabaseSync(broken);
     db.exec("PRAGMA foreign_keys = OFF");
     db.exec(
-      `INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (${users + 1}, 1, '答', 1, 0)`,
+      `INSERT INTO answers (user_id, id, question_id, answer, correct, answered_at) VALUES (${users + 1}, 1, 1, '答', 1, 0)`,
     );
     db.close();
     const databaseUrl = await postgres.createDatabase("broken");

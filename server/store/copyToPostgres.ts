@@ -97,15 +97,13 @@ const tables: readonly Table[] = [
   {
     key: "learners",
     name: "learners",
-    // A user served before the schedule existed has no learner row: the count is the serial.
-    select: `SELECT * FROM (
-       SELECT u.id AS user_id,
-         COALESCE((SELECT served FROM learners WHERE user_id = u.id),
-                  (SELECT MAX(serial) FROM served WHERE user_id = u.id), 0) AS served,
-         COALESCE((SELECT drawn FROM learners WHERE user_id = u.id), 0) AS drawn
-       FROM users u ORDER BY u.id) WHERE served <> 0 OR drawn <> 0`,
-    insert: `INSERT INTO learners (user_id, served, drawn)
-       SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, served BIGINT, drawn BIGINT)`,
+    // The counts are the newest served record's (its serial is the serving count); a record
+    // from before the schedule carries no draw position (none was made then) nor reviews in a row.
+    select: `SELECT user_id, MAX(serial) AS served, COALESCE(drawn, 0) AS drawn,
+         COALESCE(reviews_in_row, 0) AS reviews_in_row
+       FROM served GROUP BY user_id ORDER BY user_id`,
+    insert: `INSERT INTO learners (user_id, served, drawn, reviews_in_row)
+       SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, served BIGINT, drawn BIGINT, reviews_in_row SMALLINT)`,
   },
   {
     key: "reviews",
@@ -135,7 +133,8 @@ const tables: readonly Table[] = [
   {
     key: "answers",
     name: "answers",
-    select: "SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY id",
+    // In the file's order (by user): PostgreSQL numbers them anew, as it numbers all of them.
+    select: "SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY user_id, id",
     insert: `INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
        SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, question_id INTEGER, answer TEXT,
          correct BOOLEAN, answered_at BIGINT)`,

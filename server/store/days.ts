@@ -39,11 +39,23 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+/**
+ * Every zone's offset from UTC is a whole number of quarter hours, so a local day begins at the
+ * start of one: the day found for an instant holds for the rest of its quarter hour.
+ */
+const quarterHourMs = 15 * 60_000;
+const lastDays = new Map<string, { quarter: number; day: number }>();
+
 /** The local day of the instant `now` (milliseconds since the epoch) in `timeZone`. */
 export function dayOf(now: number, timeZone: string): number {
+  const quarter = Math.floor(now / quarterHourMs);
+  const last = lastDays.get(timeZone);
+  if (last?.quarter === quarter) return last.day;
   const parts = formatterOf(timeZone).formatToParts(now);
   const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
-  return Math.round(Date.UTC(part("year"), part("month") - 1, part("day")) / dayMs);
+  const day = Math.round(Date.UTC(part("year"), part("month") - 1, part("day")) / dayMs);
+  lastDays.set(timeZone, { quarter, day });
+  return day;
 }
 
 /** The day's date as "YYYY-MM-DD". */

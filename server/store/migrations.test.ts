@@ -224,7 +224,7 @@ describe.each(storeEngines())("migrations on $name", (engine) => {
     await before.close();
     await engine.exec(
       location,
-      `DROP INDEX used_codes_by_time; ${engine.dropByUserIndexes} ${engine.undoLaterSteps}
+      `DROP INDEX used_codes_by_time; ${engine.undoLaterSteps} ${engine.dropByUserIndexes}
        DELETE FROM schema_version WHERE version >= ${engine.usedCodesIndexVersion}`,
     );
     const after = await openAt(location);
@@ -238,12 +238,12 @@ describe.each(storeEngines())("migrations on $name", (engine) => {
     await (await openStore(location, bank)).close();
     await engine.exec(
       location,
-      `${engine.dropByUserIndexes} ${engine.undoLaterSteps}
+      `${engine.undoLaterSteps} ${engine.dropByUserIndexes}
        DELETE FROM schema_version WHERE version >= ${engine.byUserIndexesVersion}`,
     );
     await (await openStore(location, bank)).close();
     const plans = new Map<string, string>();
-    for (const table of ["sessions", "served", "answers", "learners", "reviews", "days", "habits"]) {
+    for (const table of engine.userTables) {
       plans.set(table, await engine.plan(location, `DELETE FROM ${table} WHERE user_id = 1`));
     }
     expect([...plans].filter(([, plan]) => /(^|\s)SCAN |Seq Scan/m.test(plan))).toEqual([]);

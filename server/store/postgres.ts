@@ -15,6 +15,7 @@ import {
   defaultServedPerUser,
   defaultStatementTimeoutMs,
   type LoginInput,
+  postgresUserRowTables,
   type QuestionRow,
   refuseNul,
   type Statistics,
@@ -23,7 +24,6 @@ import {
   StoreUnavailable,
   UserGone,
   type UserRow,
-  userRowTables,
 } from "./store.ts";
 
 /** Schema changes in order (migrations/postgres/): the database is at version N when the first N have run. */
@@ -502,7 +502,7 @@ export async function openPostgresStore(databaseUrl: string, bank: Bank, options
     inTransaction(pool, async (db): Promise<boolean> => {
       const locked = await db.query("SELECT id FROM users WHERE id = $1 FOR UPDATE", [userId]);
       if (locked.rowCount === 0) return false;
-      for (const table of userRowTables) {
+      for (const table of postgresUserRowTables) {
         await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       }
       await db.query("DELETE FROM users WHERE id = $1", [userId]);

@@ -6,7 +6,7 @@
  * row while more are due; then a new question comes. New questions are drawn in tiers of
  * commonness. Both store engines keep it by these rules.
  */
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { seeded, shuffled } from "../bank/questions.ts";
 
 /** Further questions served before a review, by step. */
@@ -71,9 +71,10 @@ function gcd(a: number, b: number): number {
 /** The user's walk through each tier; the same on every call and every process. */
 export function tierWalks(userId: number, tiers: readonly number[]): TierWalk[] {
   return tiers.map((size, tier) => {
-    const hash = createHash("sha256").update(`veloma:draw-walk:${tier}:${userId}`).digest();
-    const offset = hash.readUInt32LE(0) % size;
-    let stride = size > 1 ? (hash.readUInt32LE(4) % (size - 1)) + 1 : 1;
+    // One call per tier, without a Hash object: this runs at every serving of a new question.
+    const digest = hash("sha256", `veloma:draw-walk:${tier}:${userId}`, "buffer");
+    const offset = digest.readUInt32LE(0) % size;
+    let stride = size > 1 ? (digest.readUInt32LE(4) % (size - 1)) + 1 : 1;
     while (gcd(stride, size) !== 1) stride++;
     return { stride: stride % size || 1, offset };
   });

@@ -22,6 +22,7 @@ import {
   type AnswerOutcome,
   defaultGoal,
   defaultServedPerUser,
+  goals,
   type LoginInput,
   type QuestionRow,
   type ReviewServing,
@@ -196,6 +197,8 @@ function readQuestions(db: DatabaseSync, bank: Bank): Map<number, QuestionRow> {
     ]),
   );
 }
+
+const smallestGoal = Math.min(...goals);
 
 const sqliteBusy = 5;
 const sqliteLocked = 6;
@@ -388,18 +391,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
   const userBySession = db.prepare(userBySessionSql);
+  // The newest served record carries the learner's counts (the serial is the serving count).
   const latestServing = db.prepare(
-    "SELECT serial, question_id FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1",
+    "SELECT serial, question_id, drawn, reviews_in_row FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1",
   );
   const dueReview = db.prepare(
     `SELECT question_id FROM reviews WHERE user_id = ? AND step < ${learnedStep} AND due <= ? AND question_id <> ?
      ORDER BY due, question_id LIMIT 1`,
-  );
-  const learnerOf = db.prepare("SELECT served, drawn, reviews_in_row FROM learners WHERE user_id = ?");
-  const saveLearner = db.prepare(
-    `INSERT INTO learners (user_id, served, drawn, reviews_in_row) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET
-       served = excluded.served, drawn = excluded.drawn, reviews_in_row = excluded.reviews_in_row`,
   );
   const dropReview = db.prepare("DELETE FROM reviews WHERE user_id = ? AND question_id = ?");
   const missReview = db.prepare(
@@ -407,15 +405,15 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
      ON CONFLICT(user_id, question_id) DO UPDATE SET
        step = 0, due = excluded.due, missed = missed + 1, last_missed = excluded.last_missed`,
   );
-  const reviewStep = db.prepare(
-    `SELECT step FROM reviews WHERE user_id = ? AND question_id = ? AND step < ${learnedStep}`,
-  );
   const advanceReview = db.prepare("UPDATE reviews SET step = ?, due = ? WHERE user_id = ? AND question_id = ?");
   const mistakesOf = db.prepare(mistakesSql);
   const serveAgain = db.prepare(
-    "UPDATE served SET serial = ?, served_at = ? WHERE user_id = ? AND question_id = ? AND answered_at IS NULL",
+    `UPDATE served SET serial = ?, served_at = ?, drawn = ?, reviews_in_row = ?
+     WHERE user_id = ? AND question_id = ? AND answered_at IS NULL`,
   );
-  const recordServing = db.prepare("INSERT INTO served (user_id, serial, question_id, served_at) VALUES (?, ?, ?, ?)");
+  const recordServing = db.prepare(
+    "INSERT INTO served (user_id, serial, question_id, served_at, drawn, reviews_in_row) VALUES (?, ?, ?, ?, ?, ?)",
+  );
   const dropOldServings = db.prepare(
     `DELETE FROM served WHERE user_id = ? AND serial <=
        (SELECT serial FROM served WHERE user_id = ? ORDER BY serial DESC LIMIT 1 OFFSET ?)`,
@@ -493,8 +491,10 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const takeFromRound = db.prepare(
     "UPDATE users SET review_left = review_left - 1 WHERE id = ? AND review_left > 0 RETURNING review_left, review_size",
   );
+  // Numbered per user: the user's answers are one run of the table's key.
   const recordAnswer = db.prepare(
-    "INSERT INTO answers (user_id, question_id, answer, correct, answered_at) VALUES (?, ?, ?, ?, ?)",
+    `INSERT INTO answers (user_id, id, question_id, answer, correct, answered_at)
+     SELECT ?1, COALESCE(MAX(id), 0) + 1, ?2, ?3, ?4, ?5 FROM answers WHERE user_id = ?1`,
   );
 
   const dropSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
@@ -516,26 +516,31 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     return user;
   };
 
-  type Serving = { serial: number; question_id: number };
+  type Serving = { serial: number; question_id: number; drawn: number | null; reviews_in_row: number | null };
+  type Learner = { served: number; drawn: number; reviewsInRow: number; last: number };
+  /** The user's counts, from its newest served record (none yet: nothing served). */
+  const learner = (userId: number): Learner => {
+    const latest = one<Serving>(latestServing, userId);
+    return {
+      served: latest?.serial ?? 0,
+      drawn: latest?.drawn ?? 0,
+      reviewsInRow: latest?.reviews_in_row ?? 0,
+      last: latest?.question_id ?? -1,
+    };
+  };
 
-  /** Records serving number `serial` of `questionId` to the user. */
-  const record = (userId: number, questionId: number, serial: number, now: number) => {
+  /** Records serving number `serial` of `questionId` to the user, with the counts after it. */
+  const record = (userId: number, questionId: number, serial: number, now: number, drawn: number, inRow: number) => {
     if (!questions.has(questionId)) throw new Error(`serving unknown question ${questionId}`);
-    if (serveAgain.run(serial, now, userId, questionId).changes === 0) {
-      recordServing.run(userId, serial, questionId, now);
+    if (serveAgain.run(serial, now, drawn, inRow, userId, questionId).changes === 0) {
+      recordServing.run(userId, serial, questionId, now, drawn, inRow);
     }
     dropOldServings.run(userId, userId, servedPerUser);
   };
 
-  type Learner = { served: number; drawn: number; reviews_in_row: number };
-  /** The user's counts; a user from before the schedule has served as many as its newest record says. */
-  const learner = (userId: number, latest: Serving | undefined): Learner =>
-    one<Learner>(learnerOf, userId) ?? { served: latest?.serial ?? 0, drawn: 0, reviews_in_row: 0 };
-
   const serve = (userId: number, questionId: number, now: number) => {
-    const { served, drawn, reviews_in_row } = learner(userId, one<Serving>(latestServing, userId));
-    record(userId, questionId, served + 1, now);
-    saveLearner.run(userId, served + 1, drawn, reviews_in_row);
+    const { served, drawn, reviewsInRow } = learner(userId);
+    record(userId, questionId, served + 1, now, drawn, reviewsInRow);
   };
 
   /** The most overdue review, passing over (and dropping) any of a question no longer in the bank. */
@@ -549,13 +554,12 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
 
   const serveNext = (userId: number, now: number): QuestionRow | undefined => {
     if (order.length === 0) return undefined;
-    const latest = one<Serving>(latestServing, userId);
-    const counts = learner(userId, latest);
+    const counts = learner(userId);
     const serial = counts.served + 1;
-    const last = latest?.question_id ?? -1;
+    const last = counts.last;
     let drawn = counts.drawn;
-    let questionId = counts.reviews_in_row < reviewsInRow ? dueReviewOf(userId, serial, last) : undefined;
-    const inRow = questionId === undefined ? 0 : counts.reviews_in_row + 1;
+    let questionId = counts.reviewsInRow < reviewsInRow ? dueReviewOf(userId, serial, last) : undefined;
+    const inRow = questionId === undefined ? 0 : counts.reviewsInRow + 1;
     if (questionId === undefined) {
       const walks = tierWalks(userId, tiers);
       const at = (k: number) => order[drawPosition(k, tiers, walks)] as number;
@@ -564,8 +568,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
       questionId = at(drawn);
       drawn++;
     }
-    record(userId, questionId, serial, now);
-    saveLearner.run(userId, serial, drawn, inRow);
+    record(userId, questionId, serial, now, drawn, inRow);
     return questions.get(questionId);
   };
 
@@ -591,15 +594,13 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
       recordAnswer.run(userId, questionId, given, flag, now);
       const day = dayOf(now, timeZone);
       const answered = one<{ answered: number }>(countDay, userId, day, flag)?.answered ?? 0;
-      const goalReached = one(reachGoal, userId, day, answered) !== undefined;
+      // No goal is smaller than the smallest one can choose.
+      const goalReached = answered >= smallestGoal && one(reachGoal, userId, day, answered) !== undefined;
       if (flag === 0) {
         missReview.run(userId, questionId, dueAt(claimed.serial, 0), claimed.serial);
-      } else {
-        const scheduled = one<{ step: number }>(reviewStep, userId, questionId);
-        if (scheduled) {
-          const step = scheduled.step + 1;
-          advanceReview.run(step, dueAt(claimed.serial, step), userId, questionId);
-        }
+      } else if (before !== undefined && before < learnedStep) {
+        const step = before + 1;
+        advanceReview.run(step, dueAt(claimed.serial, step), userId, questionId);
       }
       return { kind: "judged", right: flag === 1, stats, repeated: false, goalReached, question };
     }

@@ -142,15 +142,24 @@ describe.each(storeEngines())("the store on $name", (engine) => {
   });
 
   describe("closing a session and an account", () => {
-    /** How many rows of each table that holds something of a user refer to `userId`. */
-    async function rowsOf(location: StoreLocation, userId: number): Promise<number[]> {
-      const tables = ["sessions", "served", "answers", "learners", "reviews", "days", "habits"];
-      const counts = [await engine.scalar(location, `SELECT COUNT(*) FROM users WHERE id = ${userId}`)];
-      for (const table of tables) {
-        counts.push(await engine.scalar(location, `SELECT COUNT(*) FROM ${table} WHERE user_id = ${userId}`));
+    /** How many rows of each table that holds something of a user refer to `userId`, by table. */
+    async function rowsOf(location: StoreLocation, userId: number): Promise<Record<string, number>> {
+      const counts: Record<string, number> = {
+        users: await engine.scalar(location, `SELECT COUNT(*) FROM users WHERE id = ${userId}`),
+      };
+      for (const table of engine.userTables) {
+        counts[table] = await engine.scalar(location, `SELECT COUNT(*) FROM ${table} WHERE user_id = ${userId}`);
       }
       return counts;
     }
+    /** The rows of activeUser's user, in the tables this engine has. */
+    const active = Object.fromEntries(
+      ["users", ...engine.userTables].map((table) => [
+        table,
+        ({ users: 1, sessions: 2, served: 3, answers: 2 } as Record<string, number>)[table] ?? 1,
+      ]),
+    );
+    const none = Object.fromEntries(["users", ...engine.userTables].map((table) => [table, 0]));
 
     /** A user with two sessions, an invite code, a question answered right, one missed (under review) and one unanswered. */
     async function activeUser(own: Store) {
@@ -182,17 +191,17 @@ describe.each(storeEngines())("the store on $name", (engine) => {
       const own = await openAt(location);
       const user = await activeUser(own);
       const other = await activeUser(own);
-      expect(await rowsOf(location, user.id)).toEqual([1, 2, 3, 2, 1, 1, 1, 1]);
+      expect(await rowsOf(location, user.id)).toEqual(active);
 
       expect(await own.deleteUser(user.id)).toBe(true);
-      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
-      expect(await rowsOf(location, other.id)).toEqual([1, 2, 3, 2, 1, 1, 1, 1]);
+      expect(await rowsOf(location, user.id)).toEqual(none);
+      expect(await rowsOf(location, other.id)).toEqual(active);
       for (const token of user.tokens) expect(await own.sessionUser(token, clock.now)).toBeUndefined();
       // A request that found its session before the deletion writes nothing for the user it had.
       await expect(own.answer(user.id, q2, verdicts(q2).right, clock.tick())).rejects.toBeInstanceOf(UserGone);
       await expect(own.serveNext(user.id, clock.tick())).rejects.toBeInstanceOf(UserGone);
       await expect(own.serve(user.id, q4, clock.tick())).rejects.toBeInstanceOf(UserGone);
-      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+      expect(await rowsOf(location, user.id)).toEqual(none);
       expect(await own.deleteUser(user.id)).toBe(false);
 
       const again = await own.login(loginInput({ wechatKey: user.wechatKey }));
@@ -218,7 +227,7 @@ describe.each(storeEngines())("the store on $name", (engine) => {
       expect(await deleted).toBe(true);
       const failures = settled.flatMap((s) => (s.status === "rejected" ? [s.reason] : []));
       expect(failures.filter((failure) => !(failure instanceof UserGone))).toEqual([]);
-      expect(await rowsOf(location, user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+      expect(await rowsOf(location, user.id)).toEqual(none);
     }, 30_000);
 
     it("never gives a deleted user's id to a new user, even when it was the newest and the store was opened again", async () => {
@@ -716,15 +725,13 @@ describe.each(storeEngines())("the store on $name", (engine) => {
       expect(isNew.filter((n) => !n).length).toBeGreaterThanOrEqual(15);
     });
 
-    it("keeps counting a user's servings when the served records are gone", async () => {
-      const location = await engine.fresh();
-      const own = await openAt(location);
+    it("keeps counting a user's servings when the older served records are trimmed", async () => {
+      const own = await open({ servedPerUser: 1 });
       const user = await newUser(own);
       const missed = (await own.serveNext(user, clock.tick()))?.id ?? 0;
       await own.answer(user, missed, verdicts(missed).wrong, clock.tick());
+      // Each serving leaves only its own record.
       const next = [(await own.serveNext(user, clock.tick()))?.id];
-      // As a purge of old records would leave it.
-      await engine.exec(location, `DELETE FROM served WHERE user_id = ${user}`);
       for (let i = 0; i < 3; i++) next.push((await own.serveNext(user, clock.tick()))?.id);
       // Three further questions, then the missed idiom.
       expect(next.slice(0, 3)).not.toContain(missed);

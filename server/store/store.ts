@@ -218,8 +218,13 @@ export function refuseNul(...texts: string[]): void {
 
 export const defaultServedPerUser = 50;
 
-/** The tables that hold rows of a user (by `user_id`): an account's deletion empties each of them first. */
-export const userRowTables = ["sessions", "served", "answers", "learners", "reviews", "days", "habits"] as const;
+/**
+ * The tables that hold rows of a user (by `user_id`) on both engines: an account's deletion
+ * empties each of them first. PostgreSQL keeps the learner's counts in a table of its own too
+ * (`learners`); SQLite keeps them on the newest served record.
+ */
+export const userRowTables = ["sessions", "served", "answers", "reviews", "days", "habits"] as const;
+export const postgresUserRowTables = [...userRowTables, "learners"] as const;
 
 /** PostgreSQL: how long one statement may run, and how long a new connection may take. */
 export const defaultStatementTimeoutMs = 10_000;

@@ -47,8 +47,14 @@ export interface Engine {
   /** The schema versions of the used codes' index and of the by-user indexes. */
   readonly usedCodesIndexVersion: number;
   readonly byUserIndexesVersion: number;
-  /** SQL that undoes what the steps after the by-user indexes did and could not do twice (the daily progress, the review round, the reviews in a row). */
+  /**
+   * SQL that undoes what the steps after the by-user indexes did and could not do twice (the
+   * daily progress, the review round, the reviews in a row; on SQLite, the learner's counts on
+   * the newest served record and the answers by user), the latest first.
+   */
   readonly undoLaterSteps: string;
+  /** The tables that hold a user's rows (by `user_id`). */
+  readonly userTables: readonly string[];
   /** The number that a query of one row and one column gives, behind the store's back. */
   scalar(location: StoreLocation, sql: string): Promise<number>;
   /** How the engine would run `sql` (its plan as text; on PostgreSQL with table scans avoided where it can). */
@@ -100,11 +106,24 @@ function sqliteEngine(): Engine {
     storeOptions: {},
     usedCodesIndexVersion: 6,
     byUserIndexesVersion: 7,
-    undoLaterSteps: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
+    undoLaterSteps: `CREATE TABLE answers_by_rowid (
+        id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), question_id INTEGER NOT NULL,
+        answer TEXT NOT NULL, correct INTEGER NOT NULL, answered_at INTEGER NOT NULL);
+      INSERT INTO answers_by_rowid (user_id, question_id, answer, correct, answered_at)
+        SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY user_id, id;
+      DROP TABLE answers; ALTER TABLE answers_by_rowid RENAME TO answers;
+      CREATE INDEX answers_by_user ON answers(user_id);
+      CREATE TABLE learners (user_id INTEGER PRIMARY KEY REFERENCES users(id), served INTEGER NOT NULL,
+        drawn INTEGER NOT NULL, reviews_in_row INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
+      INSERT INTO learners (user_id, served, drawn, reviews_in_row)
+        SELECT user_id, MAX(serial), COALESCE(drawn, 0), COALESCE(reviews_in_row, 0) FROM served GROUP BY user_id;
+      ALTER TABLE served DROP COLUMN drawn; ALTER TABLE served DROP COLUMN reviews_in_row;
+      DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
       ALTER TABLE users DROP COLUMN review_left; ALTER TABLE users DROP COLUMN review_size;
       DROP TABLE days; DROP TABLE habits;
       ALTER TABLE users DROP COLUMN learned_count; ALTER TABLE users DROP COLUMN mistake_count;
       ALTER TABLE learners DROP COLUMN reviews_in_row;`,
+    userTables: ["sessions", "served", "answers", "reviews", "days", "habits"],
   };
 }
 
@@ -175,6 +194,7 @@ function postgresEngine(behindPgBouncer = false): Engine {
     undoLaterSteps: `DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
       ALTER TABLE users DROP COLUMN review_left, DROP COLUMN review_size, DROP COLUMN learned_count, DROP COLUMN mistake_count;
       DROP TABLE days; DROP TABLE habits;`,
+    userTables: ["sessions", "served", "answers", "learners", "reviews", "days", "habits"],
   };
 }
 
