@@ -166,6 +166,11 @@ describe("copying an SQLite store into PostgreSQL", () => {
         days: "user_id, day",
         habits: "user_id",
       };
+      // SQLite keeps a user's latest day with answers on the user's row.
+      const sources: Partial<Record<string, string>> = {
+        days: `(SELECT user_id, day, answered, right_count FROM days UNION ALL
+          SELECT id AS user_id, day, day_answered AS answered, day_right AS right_count FROM users WHERE day_answered > 0)`,
+      };
       // Hashes as hex, verdicts as booleans: the two engines' own forms of the same values.
       const same = (row: Record<string, unknown>) =>
         Object.fromEntries(
@@ -183,7 +188,7 @@ describe("copying an SQLite store into PostgreSQL", () => {
         Object.entries(tables).map(([table, columns]) => [
           table,
           source
-            .prepare(`SELECT ${columns} FROM ${table} ORDER BY ${order[table as keyof typeof order]}`)
+            .prepare(`SELECT ${columns} FROM ${sources[table] ?? table} ORDER BY ${order[table as keyof typeof order]}`)
             .all()
             .map(same),
         ]),

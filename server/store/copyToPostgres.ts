@@ -118,7 +118,11 @@ const tables: readonly Table[] = [
   {
     key: "days",
     name: "days",
-    select: "SELECT user_id, day, answered, right_count FROM days ORDER BY user_id, day",
+    // A user's latest day with answers is on the user's row, the days before it in the table.
+    select: `SELECT user_id, day, answered, right_count FROM (
+         SELECT user_id, day, answered, right_count FROM days
+         UNION ALL SELECT id, day, day_answered, day_right FROM users WHERE day_answered > 0)
+       ORDER BY user_id, day`,
     insert: `INSERT INTO days (user_id, day, answered, right_count)
        SELECT * FROM json_to_recordset($1::json) AS r(user_id INTEGER, day INTEGER, answered INTEGER, right_count INTEGER)`,
   },

@@ -434,19 +434,27 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
        continuous_right = CASE WHEN ? THEN continuous_right + 1 ELSE 0 END,
        best_streak = MAX(best_streak, CASE WHEN ? THEN continuous_right + 1 ELSE 0 END),
        mistake_count = mistake_count + ?,
-       learned_count = learned_count + ?
+       learned_count = learned_count + ?,
+       day = ?, day_answered = ?, day_right = ?
      WHERE id = ?
      RETURNING right_count AS right, total_count AS total, continuous_right`,
   );
   const statsOf = db.prepare(
     "SELECT right_count AS right, total_count AS total, continuous_right FROM users WHERE id = ?",
   );
-  const priorStep = db.prepare("SELECT step FROM reviews WHERE user_id = ? AND question_id = ?");
-  const countDay = db.prepare(
-    `INSERT INTO days (user_id, day, answered, right_count) VALUES (?, ?, 1, ?)
-     ON CONFLICT(user_id, day) DO UPDATE SET answered = answered + 1, right_count = right_count + excluded.right_count
-     RETURNING answered`,
+  // The user's latest day with answers (on its row) and the idiom's step before the answer.
+  const dayAndStep = db.prepare(
+    `SELECT day, day_answered AS answered, day_right AS right,
+       (SELECT step FROM reviews WHERE user_id = ?1 AND question_id = ?2) AS step
+     FROM users WHERE id = ?1`,
   );
+  // A day that ended goes into the days; a day found there (a clock set back) comes out again.
+  const keepDay = db.prepare(
+    `INSERT INTO days (user_id, day, answered, right_count) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id, day) DO UPDATE SET
+       answered = answered + excluded.answered, right_count = right_count + excluded.right_count`,
+  );
+  const takeDay = db.prepare("DELETE FROM days WHERE user_id = ? AND day = ? RETURNING answered, right_count AS right");
   // The answer that brings the day's count to the goal extends the run (or starts one); the
   // day counts once, whatever follows.
   const reachGoal = db.prepare(
@@ -463,7 +471,7 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
   const setGoal = db.prepare(
     `INSERT INTO habits AS h (user_id, goal, streak, streak_day, best_streak)
      SELECT ?1, ?2, reached, CASE WHEN reached THEN ?3 ELSE 0 END, reached
-     FROM (SELECT COALESCE((SELECT answered FROM days WHERE user_id = ?1 AND day = ?3), 0) >= ?2 AS reached)
+     FROM (SELECT COALESCE((SELECT day_answered FROM users WHERE id = ?1 AND day = ?3), 0) >= ?2 AS reached)
      WHERE true
      ON CONFLICT(user_id) DO UPDATE SET
        goal = excluded.goal,
@@ -474,8 +482,9 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
        streak_day = CASE WHEN excluded.streak_day = ?3 THEN ?3 ELSE h.streak_day END`,
   );
   const habitOf = db.prepare("SELECT goal, streak, streak_day, best_streak FROM habits WHERE user_id = ?");
-  const reviewCountsOf = db.prepare(
-    "SELECT learned_count AS learned, mistake_count AS mistakes FROM users WHERE id = ?",
+  const countsOf = db.prepare(
+    `SELECT learned_count AS learned, mistake_count AS mistakes, day, day_answered AS answered, day_right AS right
+     FROM users WHERE id = ?`,
   );
   const daysOf = db.prepare(
     "SELECT day, answered, right_count AS right FROM days WHERE user_id = ? AND day > ? AND day <= ? ORDER BY day",
@@ -577,8 +586,20 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     const flag = given === question.answer ? 1 : 0;
     const claimed = one<{ serial: number }>(claimServing, now, flag, userId, questionId);
     if (claimed) {
+      const today = dayOf(now, timeZone);
+      const latest = one<DayRow & { step: number | null }>(dayAndStep, userId, questionId);
+      if (!latest) throw new Error("answering user does not exist");
+      let { answered, right } = latest;
+      if (latest.day !== today) {
+        if (answered > 0) keepDay.run(userId, latest.day, answered, right);
+        const earlier = one<DayRow>(takeDay, userId, today);
+        answered = earlier?.answered ?? 0;
+        right = earlier?.right ?? 0;
+      }
+      answered += 1;
+      right += flag;
       // What the answer does to the counts of learned and open mistakes, from the idiom's step before it.
-      const before = one<{ step: number }>(priorStep, userId, questionId)?.step;
+      const before = latest.step ?? undefined;
       const [mistakeDelta, learnedDelta] =
         flag === 0
           ? before === undefined
@@ -589,13 +610,22 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
           : before === learnedStep - 1
             ? [-1, 1]
             : [0, 0];
-      const stats = one<Statistics>(count, flag, flag, flag, mistakeDelta, learnedDelta, userId);
+      const stats = one<Statistics>(
+        count,
+        flag,
+        flag,
+        flag,
+        mistakeDelta,
+        learnedDelta,
+        today,
+        answered,
+        right,
+        userId,
+      );
       if (!stats) throw new Error("answering user does not exist");
       recordAnswer.run(userId, questionId, given, flag, now);
-      const day = dayOf(now, timeZone);
-      const answered = one<{ answered: number }>(countDay, userId, day, flag)?.answered ?? 0;
       // No goal is smaller than the smallest one can choose.
-      const goalReached = answered >= smallestGoal && one(reachGoal, userId, day, answered) !== undefined;
+      const goalReached = answered >= smallestGoal && one(reachGoal, userId, today, answered) !== undefined;
       if (flag === 0) {
         missReview.run(userId, questionId, dueAt(claimed.serial, 0), claimed.serial);
       } else if (before !== undefined && before < learnedStep) {
@@ -658,12 +688,11 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
       unlocked(() => {
         const today = dayOf(now, timeZone);
         const habit = one<HabitRow>(habitOf, userId);
-        const counts = one<{ learned: number; mistakes: number }>(reviewCountsOf, userId) ?? {
-          learned: 0,
-          mistakes: 0,
-        };
+        const counts = one<{ learned: number; mistakes: number } & DayRow>(countsOf, userId);
         const rows = daysOf.all(userId, today - shownDays, today) as unknown as DayRow[];
-        return progressOf(habit, counts, rows, today);
+        // The latest day is on the user's row.
+        if (counts && counts.answered > 0 && counts.day > today - shownDays && counts.day <= today) rows.push(counts);
+        return progressOf(habit, counts ?? { learned: 0, mistakes: 0 }, rows, today);
       }),
     setGoal: (userId, goal, now) =>
       writing(() => {

@@ -156,7 +156,13 @@ describe.each(storeEngines())("the store on $name", (engine) => {
     const active = Object.fromEntries(
       ["users", ...engine.userTables].map((table) => [
         table,
-        ({ users: 1, sessions: 2, served: 3, answers: 2 } as Record<string, number>)[table] ?? 1,
+        // (SQLite keeps a user's latest day with answers on the user's row.)
+        (
+          { users: 1, sessions: 2, served: 3, answers: 2, days: engine.name === "SQLite" ? 0 : 1 } as Record<
+            string,
+            number
+          >
+        )[table] ?? 1,
       ]),
     );
     const none = Object.fromEntries(["users", ...engine.userTables].map((table) => [table, 0]));

@@ -106,7 +106,9 @@ function sqliteEngine(): Engine {
     storeOptions: {},
     usedCodesIndexVersion: 6,
     byUserIndexesVersion: 7,
-    undoLaterSteps: `CREATE TABLE answers_by_rowid (
+    undoLaterSteps: `ALTER TABLE users DROP COLUMN day; ALTER TABLE users DROP COLUMN day_answered;
+      ALTER TABLE users DROP COLUMN day_right;
+      CREATE TABLE answers_by_rowid (
         id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), question_id INTEGER NOT NULL,
         answer TEXT NOT NULL, correct INTEGER NOT NULL, answered_at INTEGER NOT NULL);
       INSERT INTO answers_by_rowid (user_id, question_id, answer, correct, answered_at)
