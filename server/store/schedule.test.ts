@@ -11,7 +11,9 @@ describe("the draw order", () => {
     const total = tiers.reduce((sum, size) => sum + size, 0);
     const orders = [1, 2, 3, 4].map((user) => {
       const walks = tierWalks(user, tiers);
-      const positions = Array.from({ length: total * 2 }, (_, k) => drawPosition(k, tiers, walks));
+      const positions = Array.from({ length: total * 2 }, (_, k) =>
+        drawPosition(k, tiers, (tier) => walks[tier] ?? { stride: 1, offset: 0 }),
+      );
       expect(positions.slice(total)).toEqual(positions.slice(0, total));
       let start = 0;
       for (const size of tiers) {

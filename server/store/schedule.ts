@@ -68,29 +68,33 @@ function gcd(a: number, b: number): number {
   return b === 0 ? a : gcd(b, a % b);
 }
 
-/** The user's walk through each tier; the same on every call and every process. */
+/** The user's walk through tier number `tier` of `size` questions; the same on every call and every process. */
+export function tierWalk(userId: number, tier: number, size: number): TierWalk {
+  // One call, without a Hash object: this runs at every serving of a new question.
+  const digest = hash("sha256", `veloma:draw-walk:${tier}:${userId}`, "buffer");
+  const offset = digest.readUInt32LE(0) % size;
+  let stride = size > 1 ? (digest.readUInt32LE(4) % (size - 1)) + 1 : 1;
+  while (gcd(stride, size) !== 1) stride++;
+  return { stride: stride % size || 1, offset };
+}
+
+/** The user's walk through each tier. */
 export function tierWalks(userId: number, tiers: readonly number[]): TierWalk[] {
-  return tiers.map((size, tier) => {
-    // One call per tier, without a Hash object: this runs at every serving of a new question.
-    const digest = hash("sha256", `veloma:draw-walk:${tier}:${userId}`, "buffer");
-    const offset = digest.readUInt32LE(0) % size;
-    let stride = size > 1 ? (digest.readUInt32LE(4) % (size - 1)) + 1 : 1;
-    while (gcd(stride, size) !== 1) stride++;
-    return { stride: stride % size || 1, offset };
-  });
+  return tiers.map((size, tier) => tierWalk(userId, tier, size));
 }
 
 /**
  * The position in the draw order of a user's `drawn`-th new question: the tiers in turn,
- * each walked in the user's own order, and from the first tier again after the last.
+ * each walked in the user's own order (`walkOf` the tier), and from the first tier again
+ * after the last.
  */
-export function drawPosition(drawn: number, tiers: readonly number[], walks: readonly TierWalk[]): number {
+export function drawPosition(drawn: number, tiers: readonly number[], walkOf: (tier: number) => TierWalk): number {
   const total = tiers.reduce((sum, size) => sum + size, 0);
   let k = drawn % total;
   let start = 0;
   for (const [tier, size] of tiers.entries()) {
     if (k < size) {
-      const walk = walks[tier] ?? { stride: 1, offset: 0 };
+      const walk = walkOf(tier);
       return start + ((walk.stride * k + walk.offset) % size);
     }
     k -= size;

@@ -14,7 +14,7 @@ import {
   type Mistake,
   type MistakePage,
   reviewsInRow,
-  tierWalks,
+  tierWalk,
 } from "./schedule.ts";
 import { openDatabase, walAutocheckpointPages } from "./sqliteConnection.ts";
 import { startSqliteUpkeep } from "./sqliteUpkeep.ts";
@@ -570,8 +570,9 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
     let questionId = counts.reviewsInRow < reviewsInRow ? dueReviewOf(userId, serial, last) : undefined;
     const inRow = questionId === undefined ? 0 : counts.reviewsInRow + 1;
     if (questionId === undefined) {
-      const walks = tierWalks(userId, tiers);
-      const at = (k: number) => order[drawPosition(k, tiers, walks)] as number;
+      // Only the walk of the tier drawn from is made.
+      const walkOf = (tier: number) => tierWalk(userId, tier, tiers[tier] ?? 1);
+      const at = (k: number) => order[drawPosition(k, tiers, walkOf)] as number;
       // Only once every question has been served can the next in order be the last one.
       if (at(drawn) === last && order.length > 1) drawn++;
       questionId = at(drawn);
