@@ -9,7 +9,8 @@
  *   from a minute ago;
  * - 10 served questions, the first 5 answered (5 answers, 3 of them right);
  * - a daily goal reached the day before (its streak), and the day's counts of the last 3 days;
- *   the first `longHistory` users (those a benchmark acts as) a year of days instead.
+ *   the first `longHistory` users (those a benchmark acts as) a year of days instead (the
+ *   latest of them on the user's row where the store keeps it there).
  *
  * At 1M users that is 1.5M sessions, 1.5M used codes, 10M served records, 5M answers, 1M
  * goals and 3M days.
@@ -90,13 +91,18 @@ export function seedRows(path: string, users: number, now = Date.now()): void {
       now - 2 * day,
       now - day,
     );
-    run(
-      `${numbers} INSERT INTO answers (user_id, question_id, answer, correct, answered_at)
-       SELECT i, ${question}, '答', k % 2, ? FROM n, k WHERE k <= ${answeredPerSeededUser}`,
-      now - day,
-    );
     const hasTable = (name: string) =>
       db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+    const hasColumn = (table: string, column: string) =>
+      db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = ?").get(table, column) !== undefined;
+    // Answers numbered per user (keyed by user and number), or by the table's rowid.
+    const perUser =
+      Number(db.prepare("SELECT COUNT(*) AS n FROM pragma_table_info('answers') WHERE pk > 0").get()?.n) > 1;
+    run(
+      `${numbers} INSERT INTO answers (user_id, ${perUser ? "id, " : ""}question_id, answer, correct, answered_at)
+       SELECT i, ${perUser ? "k, " : ""}${question}, '答', k % 2, ? FROM n, k WHERE k <= ${answeredPerSeededUser}`,
+      now - day,
+    );
     const today = Math.floor(now / day);
     if (hasTable("habits")) {
       run(
@@ -105,10 +111,14 @@ export function seedRows(path: string, users: number, now = Date.now()): void {
       );
     }
     if (hasTable("days")) {
+      // A store that keeps the latest day on the user's row has the days before it in the table.
+      const latestOnUser = hasColumn("users", "day_answered");
+      if (latestOnUser) run("UPDATE users SET day = ?, day_answered = 21, day_right = 11", today - 1);
       run(
         `${numbers}, d(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM d WHERE j < ${historyDays})
        INSERT INTO days (user_id, day, answered, right_count)
-       SELECT i, ? - j, 20 + j % 7, 10 + j % 5 FROM n, d WHERE j <= 3 OR i <= ${longHistory} ORDER BY i, j DESC`,
+       SELECT i, ? - j, 20 + j % 7, 10 + j % 5 FROM n, d
+       WHERE (j <= 3 OR i <= ${longHistory}) AND j > ${latestOnUser ? 1 : 0} ORDER BY i, j DESC`,
         today,
       );
     }
