@@ -8,9 +8,10 @@
  * - one used sign-in code from two days ago (past its retention) and, every second user, one
  *   from a minute ago;
  * - 10 served questions, the first 5 answered (5 answers, 3 of them right);
- * - a daily goal reached the day before (its streak), and the day's counts of the last 3 days;
- *   the first `longHistory` users (those a benchmark acts as) a year of days instead (the
- *   latest of them on the user's row where the store keeps it there).
+ * - a daily goal reached the day before (its streak), and the day's counts of the 3 days before
+ *   today (the first `longHistory` users, those a benchmark acts as, a year of days instead)
+ *   and of today so far: 5 answers, short of every goal, as in the middle of a day's practice
+ *   (on the user's row where the store keeps the latest day there).
  *
  * At 1M users that is 1.5M sessions, 1.5M used codes, 10M served records, 5M answers, 1M
  * goals and 3M days.
@@ -21,6 +22,7 @@
 import { DatabaseSync } from "node:sqlite";
 import { readBank } from "../server/bank/questions.ts";
 import { sha256 } from "../server/signin/tokens.ts";
+import { dayOf, defaultTimeZone } from "../server/store/days.ts";
 import { openStore } from "../server/store/open.ts";
 
 export const servedPerSeededUser = 10;
@@ -103,7 +105,7 @@ export function seedRows(path: string, users: number, now = Date.now()): void {
        SELECT i, ${perUser ? "k, " : ""}${question}, '答', k % 2, ? FROM n, k WHERE k <= ${answeredPerSeededUser}`,
       now - day,
     );
-    const today = Math.floor(now / day);
+    const today = dayOf(now, defaultTimeZone);
     if (hasTable("habits")) {
       run(
         `${numbers} INSERT INTO habits (user_id, goal, streak, streak_day, best_streak) SELECT i, 20, 3, ?, 5 FROM n`,
@@ -113,12 +115,12 @@ export function seedRows(path: string, users: number, now = Date.now()): void {
     if (hasTable("days")) {
       // A store that keeps the latest day on the user's row has the days before it in the table.
       const latestOnUser = hasColumn("users", "day_answered");
-      if (latestOnUser) run("UPDATE users SET day = ?, day_answered = 21, day_right = 11", today - 1);
+      if (latestOnUser) run("UPDATE users SET day = ?, day_answered = 5, day_right = 3", today);
       run(
-        `${numbers}, d(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM d WHERE j < ${historyDays})
+        `${numbers}, d(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM d WHERE j < ${historyDays})
        INSERT INTO days (user_id, day, answered, right_count)
-       SELECT i, ? - j, 20 + j % 7, 10 + j % 5 FROM n, d
-       WHERE (j <= 3 OR i <= ${longHistory}) AND j > ${latestOnUser ? 1 : 0} ORDER BY i, j DESC`,
+       SELECT i, ? - j, CASE WHEN j = 0 THEN 5 ELSE 20 + j % 7 END, CASE WHEN j = 0 THEN 3 ELSE 10 + j % 5 END
+       FROM n, d WHERE (j <= 3 OR i <= ${longHistory}) AND j >= ${latestOnUser ? 1 : 0} ORDER BY i, j DESC`,
         today,
       );
     }
