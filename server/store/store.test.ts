@@ -820,6 +820,23 @@ describe.each(storeEngines())("the store on $name", (engine) => {
       expect(await answerSome(own, user, 1, at(0, "06:00"))).toEqual([false]);
       expect(await own.progress(user, at(0, "07:00"))).toMatchObject({ goal: 10, streak: 1, best_streak: 1 });
     });
+
+    it("keeps every day's counts when the clock goes back to a day already counted and on again", async () => {
+      const own = await open();
+      const user = await newUser(own);
+      await answerSome(own, user, 3, at(1, "02:00"));
+      await answerSome(own, user, 2, at(2, "02:00"), false);
+      // The clock set back a day, then right again.
+      await answerSome(own, user, 4, at(1, "03:00"));
+      await answerSome(own, user, 1, at(2, "03:00"));
+      const days = (await own.progress(user, at(2, "04:00"))).days.slice(-3);
+      expect(days).toEqual([
+        { date: "2024-03-10", answered: 0, right: 0 },
+        { date: "2024-03-11", answered: 7, right: 7 },
+        { date: "2024-03-12", answered: 3, right: 1 },
+      ]);
+      expect(await own.progress(user, at(1, "04:00"))).toMatchObject({ today: { answered: 7, right: 7 } });
+    });
   });
 
   describe("a review round", () => {
