@@ -29,6 +29,17 @@ export const checkpointEveryMs = 100;
  */
 const restartWaitMs = 10;
 
+/**
+ * The copy that lets the log start again holds the server's writers off while it copies what
+ * is left and flushes the file: copies that do not hold them off (PASSIVE) go first, one after
+ * another, until one had at most this many pages to copy, or `passiveCopies` of them ran. A copy
+ * of a full log at a million users takes long enough for the server to write thousands of
+ * pages meanwhile, and copying those with the writers held off showed in replies as waits of
+ * over 10 ms.
+ */
+const restartBacklogPages = 256;
+const passiveCopies = 4;
+
 interface PurgeRequest {
   readonly kind: "purge";
   readonly now: number;
@@ -152,7 +163,15 @@ function runThread(path: string, everyMs: number, logLimitBytes: number): void {
       const paused = log.mtimeMs === lastWrite;
       lastWrite = log.mtimeMs;
       if (!paused && log.size < logLimitBytes) return;
-      checkpoint.get();
+      // Each copy covers the log as it stood when the copy began: what came after is the next
+      // one's, and only a small remainder is left to the copy that holds the writers off.
+      let covered = 0;
+      for (let copies = 1; ; copies++) {
+        const log = Number((checkpoint.get() as { log?: number } | undefined)?.log ?? 0);
+        const fresh = log - covered;
+        covered = log;
+        if (fresh <= restartBacklogPages || copies >= passiveCopies) break;
+      }
       shortWait.get();
       try {
         (paused ? truncate : restart).get();
