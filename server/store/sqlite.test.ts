@@ -1,15 +1,15 @@
 /** What is SQLite's own: the connection's settings, transactions of our own and a file locked by another connection. */
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterAll, describe, expect, it } from "vitest";
-import { bank, clock, loginInput, q1, verdicts } from "../../test/server/storeEngines.ts";
+import { bank, clock, loginInput, q1, sqliteBeforeCountsMoved, verdicts } from "../../test/server/storeEngines.ts";
 import { tempDir } from "../../test/server/testing.ts";
 import { openStore } from "./open.ts";
 import { immediate, openSqliteStore } from "./sqlite.ts";
 import { openDatabase } from "./sqliteConnection.ts";
-import { UserGone } from "./store.ts";
+import { type Store, UserGone } from "./store.ts";
 
 describe("a SQLite connection", () => {
   const dir = tempDir();
@@ -199,5 +199,66 @@ describe("a SQLite file locked by another connection", () => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describe("a file from before the learner's counts moved onto its served records", () => {
+  const dir = tempDir();
+  afterAll(() => dir.remove());
+
+  /** The user's next `n` servings, each answered right when `right(i)`, and the progress after them. */
+  async function play(store: Store, user: number, n: number, right: (i: number) => boolean, now: number) {
+    const served: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const id = (await store.serveNext(user, now + i))?.id ?? 0;
+      served.push(id);
+      await store.answer(user, id, verdicts(id)[right(i) ? "right" : "wrong"], now + i);
+    }
+    return { served, progress: await store.progress(user, now + n) };
+  }
+
+  it("keeps each learner's place in the draw, its reviews and its day's counts", async () => {
+    const path = join(dir.path, "moved.sqlite");
+    const before = openSqliteStore(path, bank);
+    const users = [];
+    for (let i = 0; i < 2; i++) users.push((await before.login(loginInput()))?.id ?? 0);
+    const now = Date.parse("2024-03-11T02:00:00Z");
+    // Misses, so that reviews fall due and come two in a row; one user's day before today too.
+    await play(before, users[0] ?? 0, 9, (i) => i % 3 === 0, now - 86_400_000);
+    await play(before, users[0] ?? 0, 7, (i) => i % 2 === 0, now);
+    await play(before, users[1] ?? 0, 5, () => false, now);
+    await before.close();
+    const control = join(dir.path, "control.sqlite");
+    copyFileSync(path, control);
+    const db = new DatabaseSync(path);
+    db.exec(`${sqliteBeforeCountsMoved} DELETE FROM schema_version WHERE version > 12;`);
+    db.close();
+
+    const [moved, kept] = [openSqliteStore(path, bank), openSqliteStore(control, bank)];
+    try {
+      for (const user of users) {
+        expect(await play(moved, user, 12, (i) => i % 4 === 1, now + 100)).toEqual(
+          await play(kept, user, 12, (i) => i % 4 === 1, now + 100),
+        );
+        expect(await moved.mistakes(user, 0, 50)).toEqual(await kept.mistakes(user, 0, 50));
+        // The next day puts today's counts into the days: once.
+        expect(await play(moved, user, 1, () => true, now + 86_400_000)).toEqual(
+          await play(kept, user, 1, () => true, now + 86_400_000),
+        );
+      }
+    } finally {
+      await moved.close();
+      await kept.close();
+    }
+    const count = (file: string) => {
+      const opened = new DatabaseSync(file, { readOnly: true });
+      try {
+        return opened.prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT user_id || ':' || id) AS ids FROM answers").get();
+      } finally {
+        opened.close();
+      }
+    };
+    expect(count(path)).toEqual(count(control));
+    expect(count(path)).toMatchObject({ n: 9 + 7 + 5 + 2 * 13 });
   });
 });

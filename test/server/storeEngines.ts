@@ -31,6 +31,30 @@ export function verdicts(id: number): { right: string; wrong: string } {
   return { right: q.answer, wrong: q.options.find((o) => o !== q.answer) ?? "" };
 }
 
+/**
+ * SQL that takes a SQLite file back to schema step 12, as a server from before steps 13–15
+ * kept it: the learner's counts in \`learners\`, the answers numbered by the table's rowid with
+ * an index by user, and every day's counts in \`days\`.
+ */
+export const sqliteBeforeCountsMoved = `INSERT INTO days (user_id, day, answered, right_count)
+        SELECT id, day, day_answered, day_right FROM users WHERE day_answered > 0
+        ON CONFLICT (user_id, day) DO UPDATE SET
+          answered = answered + excluded.answered, right_count = right_count + excluded.right_count;
+      ALTER TABLE users DROP COLUMN day; ALTER TABLE users DROP COLUMN day_answered;
+      ALTER TABLE users DROP COLUMN day_right;
+      CREATE TABLE answers_by_rowid (
+        id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), question_id INTEGER NOT NULL,
+        answer TEXT NOT NULL, correct INTEGER NOT NULL, answered_at INTEGER NOT NULL);
+      INSERT INTO answers_by_rowid (user_id, question_id, answer, correct, answered_at)
+        SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY user_id, id;
+      DROP TABLE answers; ALTER TABLE answers_by_rowid RENAME TO answers;
+      CREATE INDEX answers_by_user ON answers(user_id);
+      CREATE TABLE learners (user_id INTEGER PRIMARY KEY REFERENCES users(id), served INTEGER NOT NULL,
+        drawn INTEGER NOT NULL, reviews_in_row INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
+      INSERT INTO learners (user_id, served, drawn, reviews_in_row)
+        SELECT user_id, MAX(serial), COALESCE(drawn, 0), COALESCE(reviews_in_row, 0) FROM served GROUP BY user_id;
+      ALTER TABLE served DROP COLUMN drawn; ALTER TABLE served DROP COLUMN reviews_in_row;`;
+
 export interface Engine {
   readonly name: string;
   setUp(): Promise<void>;
@@ -106,20 +130,7 @@ function sqliteEngine(): Engine {
     storeOptions: {},
     usedCodesIndexVersion: 6,
     byUserIndexesVersion: 7,
-    undoLaterSteps: `ALTER TABLE users DROP COLUMN day; ALTER TABLE users DROP COLUMN day_answered;
-      ALTER TABLE users DROP COLUMN day_right;
-      CREATE TABLE answers_by_rowid (
-        id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), question_id INTEGER NOT NULL,
-        answer TEXT NOT NULL, correct INTEGER NOT NULL, answered_at INTEGER NOT NULL);
-      INSERT INTO answers_by_rowid (user_id, question_id, answer, correct, answered_at)
-        SELECT user_id, question_id, answer, correct, answered_at FROM answers ORDER BY user_id, id;
-      DROP TABLE answers; ALTER TABLE answers_by_rowid RENAME TO answers;
-      CREATE INDEX answers_by_user ON answers(user_id);
-      CREATE TABLE learners (user_id INTEGER PRIMARY KEY REFERENCES users(id), served INTEGER NOT NULL,
-        drawn INTEGER NOT NULL, reviews_in_row INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
-      INSERT INTO learners (user_id, served, drawn, reviews_in_row)
-        SELECT user_id, MAX(serial), COALESCE(drawn, 0), COALESCE(reviews_in_row, 0) FROM served GROUP BY user_id;
-      ALTER TABLE served DROP COLUMN drawn; ALTER TABLE served DROP COLUMN reviews_in_row;
+    undoLaterSteps: `${sqliteBeforeCountsMoved}
       DROP INDEX reviews_in_round; ALTER TABLE reviews DROP COLUMN in_round;
       ALTER TABLE users DROP COLUMN review_left; ALTER TABLE users DROP COLUMN review_size;
       DROP TABLE days; DROP TABLE habits;
