@@ -221,18 +221,7 @@ try {
     const copiedName = `size_${++databases}`;
     const copied = await copy(seeded, await postgres.createDatabase(copiedName));
     /** A new database as the copy made it, from the copy as a template (a copy of its files). */
-    const fromCopy = async () => {
-      const name = `size_${++databases}`;
-      const admin = new pg.Client({ connectionString: postgres.url("postgres") });
-      await admin.connect();
-      try {
-        // Both names are the benchmark's own: size_ and a number.
-        await admin.query(`CREATE DATABASE ${name} TEMPLATE ${copiedName}`);
-      } finally {
-        await admin.end();
-      }
-      return postgres.url(name);
-    };
+    const fromCopy = () => postgres.createDatabase(`size_${++databases}`, copiedName);
     let url = await fromCopy();
     const lines: string[] = [
       `${users.toLocaleString("en-US")} users (seeded in ${seedSeconds.toFixed(0)} s; copy tool ${copied.seconds.toFixed(1)} s, peak ${copied.peakMb.toFixed(0)} MB):`,

@@ -20,7 +20,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import autocannon from "autocannon";
-import pg from "pg";
 import { startServerProcess } from "../test/server/serverProcess.ts";
 import { startThrowawayPostgres } from "../test/server/throwawayPostgres.ts";
 import { api } from "./http.ts";
@@ -161,16 +160,7 @@ async function fresh(seeded: string): Promise<{ env: Record<string, string>; log
     await run("sync");
     return { env: { VELOMA_DB: path }, log: `${path}-wal` };
   }
-  const name = `versus_${++databases}`;
-  const admin = new pg.Client({ connectionString: postgres.url("postgres") });
-  await admin.connect();
-  try {
-    // Both names are the benchmark's own: versus_ and a number.
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${seeded}`);
-  } finally {
-    await admin.end();
-  }
-  return { env: { VELOMA_DATABASE_URL: postgres.url(name) } };
+  return { env: { VELOMA_DATABASE_URL: await postgres.createDatabase(`versus_${++databases}`, seeded) } };
 }
 
 async function measure(side: Checkout): Promise<Figure> {

@@ -691,8 +691,8 @@ export function openSqliteStore(path: string, bank: Bank, options: SqliteOptions
         const habit = one<HabitRow>(habitOf, userId);
         const counts = one<{ learned: number; mistakes: number } & DayRow>(countsOf, userId);
         const rows = daysOf.all(userId, today - shownDays, today) as unknown as DayRow[];
-        // The latest day is on the user's row.
-        if (counts && counts.answered > 0 && counts.day > today - shownDays && counts.day <= today) rows.push(counts);
+        // The latest day is on the user's row (progressOf keeps the days it shows).
+        if (counts) rows.push(counts);
         return progressOf(habit, counts ?? { learned: 0, mistakes: 0 }, rows, today);
       }),
     setGoal: (userId, goal, now) =>

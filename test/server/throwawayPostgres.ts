@@ -17,8 +17,8 @@ export interface ThrowawayPostgres {
   readonly port: number;
   /** postgres://… for a database of this server. */
   url(database: string): string;
-  /** Makes an empty database and returns its address. */
-  createDatabase(name: string): Promise<string>;
+  /** Makes an empty database (or a copy of the database `template`) and returns its address. */
+  createDatabase(name: string, template?: string): Promise<string>;
   /** Shuts the server down, keeping its data: clients see the database go away. */
   halt(): Promise<void>;
   /** Starts the halted server again on the same port and data. */
@@ -177,13 +177,15 @@ export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Pr
       },
       port,
       url,
-      createDatabase: async (name) => {
-        if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      createDatabase: async (name, template) => {
+        for (const given of [name, template ?? name]) {
+          if (!/^[a-z_][a-z0-9_]*$/.test(given)) throw new Error(`not a plain database name: ${given}`);
+        }
         const admin = new pg.Client({ connectionString: url("postgres") });
         await admin.connect();
         try {
-          // Names cannot be parameters; this one was checked to be a plain identifier above.
-          await admin.query(`CREATE DATABASE ${name}`);
+          // Names cannot be parameters; these were checked to be plain identifiers above.
+          await admin.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ""}`);
         } finally {
           await admin.end();
         }
